@@ -1,0 +1,1 @@
+document.getElementById('reader')!.textContent = 'المصحف';

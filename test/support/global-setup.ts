@@ -1,0 +1,33 @@
+import { build, createServer, type ViteDevServer } from 'vite';
+import { fileURLToPath } from 'node:url';
+import type { TestProject } from 'vitest/node';
+import { serveFolder, type RunningServer } from './static-server.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The built reader, served as deployed. */
+    readerUrl: string;
+    /** The Vite dev server over the repository, for module harness pages under test/pages/. */
+    devUrl: string;
+  }
+}
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+
+export default async function setup(project: TestProject) {
+  await build({ root: repo, logLevel: 'warn' });
+  const reader: RunningServer = await serveFolder(repo + 'dist');
+  const dev: ViteDevServer = await createServer({
+    root: repo,
+    logLevel: 'warn',
+    server: { port: 0, host: '127.0.0.1', hmr: false, watch: null },
+  });
+  await dev.listen();
+  const devUrl = dev.resolvedUrls?.local[0] ?? '';
+  project.provide('readerUrl', reader.url);
+  project.provide('devUrl', devUrl);
+  return async () => {
+    await dev.close();
+    await reader.close();
+  };
+}

@@ -1,0 +1,9 @@
+import { defineConfig } from 'vite';
+
+// Shipped data lives in assets/ under its logical paths and is served from the page's own folder.
+export default defineConfig({
+  base: './',
+  publicDir: 'assets',
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  server: { host: '127.0.0.1' },
+});
