@@ -1,0 +1,275 @@
+// The page library: each edition's index, page catalogue and page drawings, checked and decoded into
+// the page data records that page drawing composes.
+import {
+  checkCatalog,
+  checkHafsCopyText,
+  checkIndex,
+  juzLabel,
+  navigationEntries,
+  pageAyahsOf,
+  type Box,
+  type CatalogRecord,
+  type CopyAyah,
+  type DifferenceRecord,
+  type MarkerRecord,
+  type NavigationEntry,
+  type NumberShape,
+  type PageCatalog,
+  type PageRecord,
+  type ReaderIndex,
+  type RegionRecord,
+  type SegmentRecord,
+  type SurahRecord,
+} from './reader-page-index.ts';
+
+export * from './reader-page-index.ts';
+
+/** The registry fields the page library reads. */
+export interface PageEdition {
+  label: string;
+  count: number;
+  available: boolean;
+  sourceSha256: string;
+}
+
+export interface FileReader {
+  read(
+    path: string,
+    options?: { cache?: RequestCache; signal?: AbortSignal },
+    expected?: { path: string; bytes: number; sha256: string },
+  ): Promise<Response>;
+}
+
+export interface PageLibraryDeps {
+  editions: Readonly<Record<string, PageEdition | undefined>>;
+  files: FileReader;
+  /** Resolves once the face "ReaderTafsir" is usable at 18.5 px (surah titles are measured with it). */
+  fonts: () => Promise<void>;
+}
+
+/** What `load` hands to page drawing; drawing completes it with page geometry. */
+export interface PageData {
+  page: string;
+  riwayah: string;
+  sourceSha256: string;
+  drawingSha256: string;
+  sourcePage: true;
+  sourceFormat?: string;
+  svg: string;
+  ayahs: CopyAyah[];
+  crop: Box;
+  inkBounds: Box;
+  sourceMarkers: MarkerRecord[];
+  sourceRegions: RegionRecord[];
+  sourceDifferences?: DifferenceRecord[];
+  sourceSegments?: SegmentRecord[];
+  numberShapes: NumberShape[];
+  headings: SurahRecord[];
+  width: number;
+  height: number;
+}
+
+export interface QuranPages {
+  readonly key: string;
+  readonly count: number;
+  ready(): Promise<ReaderIndex>;
+  pageInfo(page: string): PageRecord | undefined;
+  chapter(surah: number): SurahRecord | undefined;
+  ayah(key: string): MarkerRecord | undefined;
+  pageAyahs(page: string): MarkerRecord[];
+  copyAyah(key: string): CopyAyah | undefined;
+  textAyahs(): CopyAyah[];
+  juzLabel(juz: number): string;
+  entries(mode: string): NavigationEntry[];
+  load(page: string, signal?: AbortSignal): Promise<PageData>;
+  markerFramePaths(): string[];
+  numberShape(path: string): NumberShape | undefined;
+}
+
+export interface PageLibraryModule {
+  pagesFor(key: string): QuranPages;
+  createQuranPages(key: string): QuranPages;
+  readonly hafsPages: QuranPages;
+  readonly wardanPages: QuranPages;
+}
+
+const indexTimeout = 15000;
+const recentLimit = 4;
+
+/** The default font wait: a face that fails to load leaves titles to the fallback face, not the index unreadable. */
+export function tafsirFontReady(fonts: FontFaceSet = document.fonts): () => Promise<void> {
+  return () => fonts.load('18.5px ReaderTafsir').then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** Runs `start` once for all concurrent callers; a failure is forgotten so that the next call starts again. */
+function sharedLoad<T>(start: () => Promise<T>): () => Promise<T> {
+  let done: T | undefined;
+  let pending: Promise<T> | undefined;
+  return () => {
+    if (done !== undefined) return Promise.resolve(done);
+    pending ??= start().then(
+      (value) => {
+        done = value;
+        pending = undefined;
+        return value;
+      },
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    );
+    return pending;
+  };
+}
+
+async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function gunzipText(bytes: ArrayBuffer): Promise<string> {
+  const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'));
+  return new TextDecoder().decode(await new Response(stream).arrayBuffer());
+}
+
+function throwIfAborted(signal: AbortSignal | undefined) {
+  if (signal?.aborted) throw signal.reason;
+}
+
+export function createPageLibraryModule({ editions, files, fonts }: PageLibraryDeps): PageLibraryModule {
+  // One cache for every library, keyed "<riwayah>/<page id>", oldest first.
+  const recent = new Map<string, PageData>();
+  const libraries = new Map<string, QuranPages>();
+
+  function remember(id: string, record: PageData) {
+    recent.delete(id);
+    recent.set(id, record);
+    while (recent.size > recentLimit) recent.delete(recent.keys().next().value as string);
+  }
+
+  function createQuranPages(key: string): QuranPages {
+    const edition = editions[key];
+    if (!edition?.available) throw new Error('Edition is not prepared');
+    const identity = { key, count: edition.count, sourceSha256: edition.sourceSha256 };
+    const lower = key.toLowerCase();
+    let index: ReaderIndex | undefined;
+    const markers = new Map<string, MarkerRecord>();
+    const copies = new Map<string, CopyAyah>();
+
+    const ready = sharedLoad(async () => {
+      const response = await files.read(`reader-index-${lower}.json`, {
+        cache: 'no-store',
+        signal: AbortSignal.timeout(indexTimeout),
+      });
+      if (!response.ok) throw new Error('Surah index unavailable');
+      const loaded = checkIndex(await readJson(response, 'Surah index differs from source'), identity);
+      if (key === 'Hafs') checkHafsCopyText(loaded);
+      await fonts();
+      for (const page of loaded.pages) {
+        for (const marker of page.markers) markers.set(marker.key, marker);
+        for (const ayah of page.ayahs ?? []) copies.set(ayah.key, ayah);
+      }
+      index = loaded;
+      return loaded;
+    });
+
+    const catalog = sharedLoad(async (): Promise<PageCatalog> => {
+      const response = await files.read(`reader-pages-${lower}.json`, { signal: AbortSignal.timeout(indexTimeout) });
+      if (!response.ok) throw new Error('Page catalog unavailable');
+      return checkCatalog(await readJson(response, 'Page catalog does not match the source'), identity);
+    });
+
+    const pageInfo = (page: string) => (index && /^\d{3}$/.test(page) ? index.pages[Number(page) - 1] : undefined);
+
+    async function load(page: string, signal?: AbortSignal): Promise<PageData> {
+      const id = `${key}/${page}`;
+      const cached = recent.get(id);
+      if (cached) {
+        throwIfAborted(signal);
+        remember(id, cached);
+        return structuredClone(cached);
+      }
+      const [pages, loadedIndex] = await Promise.all([catalog(), ready()]);
+      const entry: CatalogRecord | undefined = /^\d{3}$/.test(page) ? pages.pages[Number(page) - 1] : undefined;
+      const info = loadedIndex.pages[Number(page) - 1];
+      if (!entry || !info) throw new Error('Page unavailable');
+      const path = `pages/${lower}/${page}.svg.gz`;
+      const response = await files.read(path, { signal }, { path, bytes: entry.bytes, sha256: entry.sha256 });
+      if (!response.ok) throw new Error('Page unavailable');
+      const bytes = await response.arrayBuffer();
+      const digest = await sha256Hex(bytes);
+      if (digest !== entry.sha256) throw new Error('Page differs from the prepared source');
+      // The digest matched, so a body that does not decode is a broken preparation, not a transfer fault.
+      const svg = await gunzipText(bytes).catch(() => {
+        throw new Error('Page unavailable');
+      });
+      const record: PageData = {
+        page,
+        riwayah: key,
+        sourceSha256: edition!.sourceSha256,
+        drawingSha256: digest,
+        sourcePage: true,
+        ...(pages.sourceFormat === undefined ? {} : { sourceFormat: pages.sourceFormat }),
+        svg,
+        ayahs: info.ayahs ?? [],
+        crop: entry.crop,
+        inkBounds: entry.inkBounds,
+        sourceMarkers: info.markers,
+        sourceRegions: info.regions,
+        ...(info.sourceDifferences ? { sourceDifferences: info.sourceDifferences } : {}),
+        ...(info.sourceSegments ? { sourceSegments: info.sourceSegments } : {}),
+        numberShapes: loadedIndex.numberShapes,
+        headings: loadedIndex.surahs.filter((s) => s.page === page),
+        width: entry.crop[2] - entry.crop[0],
+        height: entry.crop[3] - entry.crop[1],
+      };
+      throwIfAborted(signal);
+      // The cache keeps its own copy: the index records it shares must not change under it.
+      remember(id, structuredClone(record));
+      return structuredClone(record);
+    }
+
+    return {
+      key,
+      count: edition.count,
+      ready,
+      pageInfo,
+      chapter: (surah) => index?.surahs[surah - 1],
+      ayah: (ayahKey) => (index ? markers.get(ayahKey) : undefined),
+      pageAyahs: (page) => {
+        const info = pageInfo(page);
+        return info ? pageAyahsOf(info, (k) => markers.get(k)) : [];
+      },
+      copyAyah: (ayahKey) => (index ? copies.get(ayahKey) : undefined),
+      textAyahs: () => (index ? index.pages.flatMap((p) => p.ayahs ?? []) : []),
+      juzLabel,
+      entries: (mode) => (index ? navigationEntries(index, mode, edition.label) : []),
+      load,
+      markerFramePaths: () => index?.markerFramePaths ?? [],
+      numberShape: (path) => index?.numberShapes.find((s) => s.path === path),
+    };
+  }
+
+  function pagesFor(key: string): QuranPages {
+    let library = libraries.get(key);
+    if (!library) {
+      library = createQuranPages(key);
+      libraries.set(key, library);
+    }
+    return library;
+  }
+
+  return { pagesFor, createQuranPages, hafsPages: pagesFor('Hafs'), wardanPages: pagesFor('Wardan') };
+}
+
+async function readJson(response: Response, failure: string): Promise<unknown> {
+  const text = await response.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error(failure);
+  }
+}
