@@ -1,5 +1,5 @@
 import { sourceSha256 as hafsSourceSha256 } from './hafs-edition-data.json';
-import type { RiwayahKey } from './reader-editions.ts';
+import type { RiwayahKey } from './riwayah-keys.ts';
 
 /** What the build of the registry knows about each edition's printed source. */
 export interface EditionSource {

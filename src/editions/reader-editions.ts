@@ -1,12 +1,7 @@
 import { editionSources } from './edition-build-data.ts';
+import { riwayahKeys, type RiwayahKey } from './riwayah-keys.ts';
 
-/** The twenty riwayat in registry order; the chooser lists them in this order. */
-export const riwayahKeys = [
-  'Qalun', 'Warsh', 'Bazzi', 'Qunbul', 'DuriAbuAmr', 'Susi', 'Hisham', 'IbnDhakwan', 'Shubah', 'Hafs',
-  'KhalafHamzah', 'Khallad', 'AbuAlHarith', 'DuriKisai', 'Wardan', 'Jammaz', 'Ruways', 'Ruh', 'Ishaq', 'Idris',
-] as const;
-
-export type RiwayahKey = (typeof riwayahKeys)[number];
+export { riwayahKeys, type RiwayahKey };
 
 export interface EditionRecord {
   /** The qari, in Arabic; the chooser groups editions by it. */

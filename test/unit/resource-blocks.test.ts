@@ -1,0 +1,37 @@
+import { expect, test } from 'vitest';
+import { resourceOverrides, resourceTags, scriptJson } from '../../tools/resource-blocks.ts';
+import { riwayahKeys } from '../../src/editions/reader-editions.ts';
+
+test('every edition is moved into its own folder, and the tafsir library into the Hafs folder', () => {
+  const overrides = resourceOverrides();
+  expect(Object.keys(overrides)).toHaveLength(riwayahKeys.length * 4 + 2);
+  expect(overrides).toMatchObject({
+    'reader-index-warsh.json': 'editions/warsh-bhr-v1/reader-index-warsh.json',
+    'reader-pages-warsh.json': 'editions/warsh-bhr-v1/reader-pages-warsh.json',
+    'reader-layout-warsh.json': 'editions/warsh-bhr-v1/reader-layout-warsh.json',
+    'pages/warsh/': 'editions/warsh-bhr-v1/pages/warsh/',
+    'reader-index-duriabuamr.json': 'editions/duriabuamr-bhr-v1/reader-index-duriabuamr.json',
+    'pages/hafs/': 'editions/hafs-bhr-v1/pages/hafs/',
+    'tafsir-library.json': 'editions/hafs-bhr-v1/tafsir-library.json',
+    'tafsir-links.json': 'editions/hafs-bhr-v1/tafsir-links.json',
+  });
+});
+
+test.each([
+  [undefined, ['quran-bundled-resources', 'quran-catalog-revisions', 'quran-resource-overrides']],
+  ['', ['quran-bundled-resources', 'quran-catalog-revisions', 'quran-resource-overrides']],
+  ['https://cdn.test/lib/', ['quran-resource-base', 'quran-bundled-resources', 'quran-catalog-revisions', 'quran-resource-overrides']],
+])('with the delivery root %j the page gets %j', (base, names) => {
+  const tags = resourceTags({ base, shipped: ['pages/hafs/001.svg.gz'] });
+  expect(tags.map((tag) => tag.attrs?.name ?? tag.attrs?.id)).toEqual(names);
+  if (base) expect(tags[0]).toMatchObject({ tag: 'meta', attrs: { content: base } });
+  const shipped = tags.find((tag) => tag.attrs?.id === 'quran-bundled-resources');
+  expect(JSON.parse(shipped?.children as string)).toEqual(['pages/hafs/001.svg.gz']);
+});
+
+test('script JSON cannot close its element or open a comment', () => {
+  const value = { '</script><script>alert(1)</script>': '<!-- x -->', plain: 'a>b' };
+  const text = scriptJson(value);
+  expect(text).not.toContain('<');
+  expect(JSON.parse(text)).toEqual(value);
+});
