@@ -1,0 +1,145 @@
+// The files of one fixture edition: test data in the shape of a published edition, never shipped.
+import { createHash, randomBytes } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+import { findPage, getAyahCountInSurah, getJuzMeta, getSurahMeta, type Juz, type Surah } from 'quran-meta/hafs';
+import type { RiwayahKey } from '../../src/editions/reader-editions.ts';
+
+type Box = [number, number, number, number];
+
+export interface FixtureFile {
+  path: string;
+  body: Buffer;
+}
+
+export interface FixtureEdition {
+  key: RiwayahKey;
+  sourceSha256: string;
+  /** Index, page catalogue, layout and (except Ruways) margins, each at its logical path. */
+  files: FixtureFile[];
+  drawings: FixtureFile[];
+  catalogue: { version: 1; riwayah: RiwayahKey; pageCount: number; sourceSha256: string; sourceFormat: string; pages: CatalogueRecord[] };
+}
+
+export interface CatalogueRecord {
+  page: string;
+  printedPage: number;
+  sha256: string;
+  bytes: number;
+  crop: Box;
+  inkBounds: Box;
+}
+
+const count = 604;
+const pageIds = Array.from({ length: count }, (_, i) => String(i + 1).padStart(3, '0'));
+
+export const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** A repeatable stream of numbers, so fixture digests stay the same from run to run. */
+function numbers(seed: string) {
+  let state = createHash('sha256').update(seed).digest().readUInt32LE(0);
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const surahNumbers = Array.from({ length: 114 }, (_, i) => (i + 1) as Surah);
+
+function surahStarts(): number[] {
+  return surahNumbers.map((surah) => findPage(surah, 1));
+}
+
+function indexFile(key: RiwayahKey, sourceSha256: string, starts: number[], correction: number) {
+  const juzStarts = Array.from({ length: 30 }, (_, i) => {
+    const [surah, ayah] = getJuzMeta((i + 1) as Juz).first;
+    return findPage(surah, ayah);
+  });
+  const surahs = starts.map((page, i) => ({
+    surah: i + 1,
+    name: getSurahMeta(surahNumbers[i]).name.replace(/[\u064b-\u065f\u0670\u06d6-\u06ed]/g, ''),
+    page: pageIds[page - 1],
+    sourceY: 120 + ((i * 37) % 400) + correction,
+    previousInkBottom: starts[i - 1] === page ? 100 + ((i * 37) % 400) : null,
+    inkBox: [40, 110 + ((i * 37) % 400), 335, 150 + ((i * 37) % 400)] as Box,
+    basmalahBox: i === 0 || i === 8 ? null : ([90, 155 + ((i * 37) % 400), 285, 180 + ((i * 37) % 400)] as Box),
+    markerCount: getAyahCountInSurah(surahNumbers[i]),
+  }));
+  const pages = pageIds.map((page, i) => {
+    const number = i + 1;
+    const present = starts.flatMap((start, s) => {
+      const end = s + 1 < starts.length ? Math.max(start, starts[s + 1] - (starts[s + 1] > start ? 1 : 0)) : count;
+      return number >= start && number <= end ? [s + 1] : [];
+    });
+    const juz = juzStarts.filter((start) => start <= number).length;
+    return { page, markers: [], regions: [], ayahs: [], surahs: present, juz };
+  });
+  const parts = juzStarts.map((page, i) => ({ juz: i + 1, page: pageIds[page - 1] }));
+  return { version: 1, riwayah: key, sourceSha256, surahs, parts, pages, numberShapes: [], markerFramePaths: [] };
+}
+
+/** A small gzip-compressed SVG; at full size padded with incompressible path data to a published page's size. */
+function drawing(key: RiwayahKey, page: string, random: () => number, padTo: number | undefined): Buffer {
+  const strokes = Array.from({ length: 12 }, (_, line) => {
+    const y = 40 + line * 45;
+    const points = Array.from({ length: 6 }, (_, i) => `${30 + i * 55},${(y + random() * 20).toFixed(2)}`);
+    return `<path d="M${points.join(' L')}" stroke="#000" fill="none"/>`;
+  });
+  const head = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 375 600"><desc>fixture ${key} ${page}: test data</desc>`;
+  let svg = `${head}${strokes.join('')}`;
+  if (padTo) {
+    // Random digits compress to a little under half their length.
+    const digits = randomBytes(Math.round(padTo * 2.35));
+    for (let i = 0; i < digits.length; i++) digits[i] = i % 7 === 6 ? 32 : 48 + (digits[i] % 10);
+    svg += `<path d="M${digits.toString('latin1')}" stroke="none"/>`;
+  }
+  return gzipSync(Buffer.from(`${svg}</svg>`), { level: padTo ? 1 : 9 });
+}
+
+function note(page: string) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 40"><desc>fixture note ${page}</desc><rect x="2" y="2" width="116" height="36" fill="none" stroke="#000"/></svg>`;
+}
+
+/**
+ * One fixture edition of `key`. `pageBytes` makes drawings of about that compressed size (benchmarks);
+ * `correction` shifts the index's geometry a little, for a later revision of the same printed source.
+ */
+export function fixtureEdition(key: RiwayahKey, options: { pageBytes?: number; correction?: number } = {}): FixtureEdition {
+  const k = key.toLowerCase();
+  const sourceSha256 = sha256(Buffer.from(`fixture printed source of ${key}`));
+  const random = numbers(key);
+  const starts = surahStarts();
+  const drawings = pageIds.map((page) => ({ path: `pages/${k}/${page}.svg.gz`, body: drawing(key, page, random, options.pageBytes) }));
+  const catalogue = {
+    version: 1 as const,
+    riwayah: key,
+    pageCount: count,
+    sourceSha256,
+    sourceFormat: 'bhr-vector-v1',
+    pages: drawings.map(({ body }, i) => {
+      const inkBounds: Box = [20, 24, 355, 580];
+      return {
+        page: pageIds[i],
+        printedPage: i + 1,
+        sha256: sha256(body),
+        bytes: body.length,
+        crop: [inkBounds[0] - 8, inkBounds[1] - 8, inkBounds[2] + 8, inkBounds[3] + 8] as Box,
+        inkBounds,
+      };
+    }),
+  };
+  const json = (value: unknown) => Buffer.from(JSON.stringify(value));
+  const index = { path: `reader-index-${k}.json`, body: json(indexFile(key, sourceSha256, starts, options.correction ?? 0)) };
+  const pages = { path: `reader-pages-${k}.json`, body: json(catalogue) };
+  const layoutPages = Object.fromEntries(pageIds.map((page) => [page, [{ baseline: 60, spaces: [] }]]));
+  const layout = { path: `reader-layout-${k}.json`, body: json({ version: 1, riwayah: key, sourceSha256, pages: layoutPages }) };
+  if (key === 'Ruways') return { key, sourceSha256, files: [pages, index, layout], drawings, catalogue };
+  const notes = pageIds.map((page, i) => (i % 50 === 0 ? [note(page)] : []));
+  const margins = {
+    path: `editions/${k}-bhr-v1/margins-v1.json.gz`,
+    body: gzipSync(json({ version: 1, riwayah: key, sourceSha256, pages: notes })),
+  };
+  return { key, sourceSha256, files: [index, pages, layout, margins], drawings, catalogue };
+}
