@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import { resourceOverrides, resourceTags, scriptJson } from '../../tools/resource-blocks.ts';
 import { riwayahKeys } from '../../src/editions/reader-editions.ts';
+import { createQuranResources } from '../../src/resources/resource-host.ts';
 
 test('every edition is moved into its own folder, and the tafsir library into the Hafs folder', () => {
   const overrides = resourceOverrides();
@@ -34,4 +35,26 @@ test('script JSON cannot close its element or open a comment', () => {
   const text = scriptJson(value);
   expect(text).not.toContain('<');
   expect(JSON.parse(text)).toEqual(value);
+});
+
+test('with the overrides written into the page, url of its own result is the same address', () => {
+  const resources = createQuranResources({
+    base: 'https://cdn.test/lib/',
+    pageUrl: 'http://app.test/reader/',
+    bundled: ['pages/hafs/001.svg.gz', 'reader-index-hafs.json'],
+    revisions: {},
+    overrides: resourceOverrides(),
+  });
+  for (const key of riwayahKeys.map((riwayah) => riwayah.toLowerCase())) {
+    const paths = [
+      `reader-index-${key}.json`, `reader-pages-${key}.json`, `reader-layout-${key}.json`, `pages/${key}/001.svg.gz`,
+      `editions/${key}-bhr-v1/margins-v1.json.gz`, `editions/${key}-bhr-v1/source.pdf#page=5`,
+    ];
+    for (const path of paths) {
+      const address = resources.url(path);
+      expect(resources.url(address), path).toBe(address);
+    }
+  }
+  expect(resources.url('pages/hafs/001.svg.gz')).toBe('http://app.test/reader/pages/hafs/001.svg.gz');
+  expect(resources.url('pages/qalun/604.svg.gz')).toBe('https://cdn.test/lib/editions/qalun-bhr-v1/pages/qalun/604.svg.gz');
 });
