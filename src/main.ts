@@ -1,1 +1,51 @@
-document.getElementById('reader')!.textContent = 'المصحف';
+// The reader page: every module created once, in order, each able to use the ones before it;
+// the shell's start-up runs last.
+import { quranEditions } from './editions/reader-editions.ts';
+import { createPageLibraryModule, tafsirFontReady } from './editions/reader-pages.ts';
+import { createRiwayahReader } from './editions/reader-riwayah.ts';
+import { createAudioReader } from './recitation/reader-audio.ts';
+import { createEditionFiles } from './resources/reader-edition-downloads.ts';
+import { quranEditionPackages } from './resources/reader-edition-packages.ts';
+import { createQuranResources, readResourceConfig } from './resources/resource-host.ts';
+import { createHostBridge } from './shell/host-bridge.ts';
+import { detectReaderMode, readLaunchParameters } from './shell/launch.ts';
+import { createReaderState } from './shell/reader-state.ts';
+import { startReader } from './shell/reader-startup.ts';
+import { createSettingsStore } from './shell/settings-store.ts';
+import { createQuranRoutines } from './study/reader-routines.ts';
+import { createTafsirReader } from './study/reader-tafsir.ts';
+import './shell/reader.css';
+
+// Decided before anything else: the host's objects are injected before the page's first script.
+const host = createHostBridge(window);
+const mode = detectReaderMode(window, host.playback);
+const launch = readLaunchParameters(location.search);
+const state = createReaderState();
+const store = createSettingsStore({ storage: () => window.localStorage, remember: launch.remember });
+
+const quranResources = createQuranResources(readResourceConfig(document, location.href));
+const editionFiles = createEditionFiles({
+  editions: quranEditions,
+  packages: quranEditionPackages,
+  resources: quranResources,
+  caches: globalThis.caches,
+  storage: navigator.storage,
+});
+const pageLibrary = createPageLibraryModule({ editions: quranEditions, files: editionFiles, fonts: tafsirFontReady() });
+const audioReader = createAudioReader({
+  media: document.getElementById('reader-audio') as HTMLAudioElement,
+  persist: store.persist,
+});
+const tafsirReader = createTafsirReader({ root: document.documentElement });
+const quranRoutines = createQuranRoutines();
+const riwayahReader = createRiwayahReader({ editions: quranEditions, isTextMode: () => state.textMode });
+
+startReader({
+  win: window,
+  mode,
+  launch,
+  state,
+  store,
+  host,
+  modules: { quranEditions, quranResources, editionFiles, pageLibrary, audioReader, tafsirReader, quranRoutines, riwayahReader },
+});

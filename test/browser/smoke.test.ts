@@ -12,6 +12,6 @@ test('the built reader loads under its CSP without errors', async () => {
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
   await page.goto(inject('readerUrl'));
-  await expect.poll(() => page.locator('#reader').textContent()).toContain('المصحف');
+  await expect.poll(() => page.locator('#reader').textContent()).toContain('مصحف حفص عن عاصم');
   expect(errors).toEqual([]);
 });

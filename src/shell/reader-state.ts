@@ -1,0 +1,29 @@
+// The reader state the shell owns and other modules read; only the named owner changes a value.
+
+export interface ReaderState {
+  /** Set once at start-up from the `text` parameter. */
+  textMode: boolean;
+  /** Set once at start-up; false in no-save mode. */
+  remember: boolean;
+  /** Edition shown; the page track sets it. */
+  activeRiwayah: string;
+  /** Page id shown; the page track sets it. */
+  selectedPage: string;
+  readingSurah: number;
+  /** The last input was a touch. */
+  touchInput: boolean;
+  /** Reading has begun: set before the first page and by every reading action. */
+  userHasRead: boolean;
+}
+
+export function createReaderState(): ReaderState {
+  return {
+    textMode: false,
+    remember: true,
+    activeRiwayah: 'Hafs',
+    selectedPage: '001',
+    readingSurah: 1,
+    touchInput: false,
+    userHasRead: false,
+  };
+}

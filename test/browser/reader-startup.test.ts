@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import { presentation, readerAddress, seedSettings, settingsKey, shown, storedText } from '../support/reader-page.ts';
+
+let browser: Browser;
+const base = inject('readerUrl');
+beforeAll(async () => { browser = await launchBrowser(); });
+afterAll(async () => { await browser?.close(); });
+
+const place = (riwayah: string | undefined, page: string, ratio: number, extra: object = {}) =>
+  ({ lastPlace: { ...(riwayah ? { riwayah } : {}), page, ratio, ...extra } });
+
+async function open(context: BrowserContext, stored: unknown, query: string): Promise<Page> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await seedSettings(page, base, stored === undefined ? null : typeof stored === 'string' ? stored : JSON.stringify(stored));
+  await page.goto(readerAddress(base, query));
+  expect(errors).toEqual([]);
+  return page;
+}
+
+describe('the first page', () => {
+  const cases: { name: string; stored?: unknown; query: string; expected: [string, string, number] }[] = [
+    { name: 'first run with an empty store', query: '?text=1', expected: ['Hafs', '001', 0] },
+    { name: 'page and riwayah parameters over another saved place', stored: place('Qalun', '010', 0.3), query: '?text=1&page=300&riwayah=Warsh', expected: ['Warsh', '300', 0] },
+    { name: 'a direct page without riwayah means Hafs', stored: place('Warsh', '300', 0.4), query: '?text=1&page=300', expected: ['Hafs', '300', 0] },
+    { name: 'text mode alone reopens the saved place', stored: place('Warsh', '012', 0.5), query: '?text=1', expected: ['Warsh', '012', 0.5] },
+    { name: 'page 700 is ignored for the saved place', stored: place('Warsh', '012', 0.5), query: '?text=1&page=700', expected: ['Warsh', '012', 0.5] },
+    { name: 'page 700 is ignored for page 001', query: '?text=1&page=700', expected: ['Hafs', '001', 0] },
+    { name: 'image preview reopens a saved Hafs sample page', stored: place('Hafs', '003', 0.2), query: '', expected: ['Hafs', '003', 0.2] },
+    { name: 'image preview reads a place without riwayah as Hafs', stored: place(undefined, '604', 0.7), query: '', expected: ['Hafs', '604', 0.7] },
+    { name: 'image preview ignores a saved page outside the samples', stored: place('Hafs', '300', 0.2), query: '', expected: ['Hafs', '001', 0] },
+    { name: 'image preview ignores a saved place of another edition', stored: place('Warsh', '003', 0.2), query: '', expected: ['Hafs', '001', 0] },
+    { name: 'image preview ignores the riwayah parameter', query: '?riwayah=Warsh&page=003', expected: ['Hafs', '003', 0] },
+    { name: 'a saved ratio of 1.5 is ignored', stored: place('Warsh', '012', 1.5), query: '?text=1', expected: ['Hafs', '001', 0] },
+    { name: 'a saved place of an unknown edition is ignored', stored: place('Sepia', '012', 0.5), query: '?text=1', expected: ['Hafs', '001', 0] },
+    { name: 'an unknown riwayah parameter falls back to Hafs page 001', query: '?text=1&riwayah=Foo&page=005', expected: ['Hafs', '001', 0] },
+    { name: 'stored text "[]" reads as empty', stored: '[]', query: '?text=1', expected: ['Hafs', '001', 0] },
+    { name: 'stored text "abc" reads as empty', stored: 'abc', query: '?text=1', expected: ['Hafs', '001', 0] },
+    { name: 'no-save mode ignores the saved place', stored: place('Warsh', '012', 0.5), query: '?text=1&remember=0', expected: ['Hafs', '001', 0] },
+  ];
+
+  test.each(cases)('$name', async ({ stored, query, expected }) => {
+    const context = await browser.newContext();
+    const page = await open(context, stored, query);
+    const { riwayah, page: id, ratio } = await shown(page);
+    expect([riwayah, id, ratio]).toEqual(expected);
+    await context.close();
+  });
+
+  test('a reload reopens the saved ratio; a fresh open of the same address starts at 0', async () => {
+    const context = await browser.newContext();
+    const address = '?text=1&page=300&riwayah=Warsh';
+    const page = await open(context, place('Qalun', '010', 0.3), address);
+    expect(await shown(page)).toMatchObject({ riwayah: 'Warsh', page: '300', ratio: 0 });
+    await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [settingsKey, JSON.stringify(place('Warsh', '300', 0.4))]);
+    await page.reload();
+    expect(await shown(page)).toMatchObject({ riwayah: 'Warsh', page: '300', ratio: 0.4 });
+    await page.goto(readerAddress(base, '?remember=0'));
+    await page.goto(readerAddress(base, address));
+    expect(await shown(page)).toMatchObject({ riwayah: 'Warsh', page: '300', ratio: 0 });
+    await context.close();
+  });
+
+  test('the shown page is named by its edition and Arabic-Indic number', async () => {
+    const context = await browser.newContext();
+    const page = await open(context, undefined, '?text=1&page=300&riwayah=Warsh');
+    expect((await shown(page)).text).toBe('مصحف ورش عن نافع، الصفحة ٣٠٠');
+    await context.close();
+  });
+});
+
+describe('stored choices', () => {
+  test('an empty store gives every default, and the spread where the screen allows it', async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 800 } });
+    const page = await open(context, undefined, '?text=1');
+    expect(await presentation(page)).toEqual({
+      theme: 'paper', listeningStyle: 'wash', fitMode: 'page', bookSize: 'medium', mode: 'browser-reader',
+      audioRate: 1, tafsirFontSize: '20px',
+    });
+    expect((await shown(page)).spread).toBe(true);
+    await context.close();
+  });
+
+  test('stored values are applied, and malformed ones fall back', async () => {
+    const context = await browser.newContext();
+    const cases: [unknown, Partial<Awaited<ReturnType<typeof presentation>>>][] = [
+      [{ theme: 'dark', listeningStyle: 'lamp', fitMode: 'width', desktopBookSize: 'large', audioRate: 1.234, tafsirFontSize: 24 },
+        { theme: 'dark', listeningStyle: 'lamp', fitMode: 'width', bookSize: 'large', audioRate: 1.23, tafsirFontSize: '24px' }],
+      [{ theme: 'sepia', listeningStyle: 5, fitMode: 'auto', desktopBookSize: [], audioRate: 0.6, tafsirFontSize: 40 },
+        { theme: 'paper', listeningStyle: 'wash', fitMode: 'page', bookSize: 'medium', audioRate: 0.75, tafsirFontSize: '32px' }],
+      [{ theme: null, lastPlace: 'x', audioRate: 'fast', tafsirFontSize: '18', comparison: 7 },
+        { theme: 'paper', fitMode: 'page', audioRate: 1, tafsirFontSize: '20px' }],
+    ];
+    for (const [stored, expected] of cases) {
+      const page = await open(context, stored, '?text=1');
+      expect(await presentation(page)).toMatchObject(expected);
+      expect(await shown(page)).toMatchObject({ riwayah: 'Hafs', page: '001' });
+      await page.close();
+    }
+    await context.close();
+  });
+
+  test('no-save mode reads nothing: rate 1 and tafsir size 20 whatever is stored', async () => {
+    const context = await browser.newContext();
+    const page = await open(context, { theme: 'dark', audioRate: 1.5, tafsirFontSize: 28, fitMode: 'width' }, '?text=1&remember=0');
+    expect(await presentation(page)).toMatchObject({ theme: 'paper', fitMode: 'page', audioRate: 1, tafsirFontSize: '20px' });
+    await context.close();
+  });
+
+  test('the fit mode an earlier release kept in the last place is applied and written once', async () => {
+    const context = await browser.newContext();
+    const stored = { theme: 'white', ...place('Hafs', '005', 0.25, { fitMode: 'auto' }) };
+    const page = await open(context, stored, '?text=1');
+    expect((await presentation(page)).fitMode).toBe('page');
+    const written = JSON.parse((await storedText(page))!);
+    expect(written).toEqual({ ...stored, fitMode: 'page' });
+    const again = await page.context().newPage();
+    await again.goto(readerAddress(base, '?text=1'));
+    expect(await storedText(again)).toBe(JSON.stringify(written));
+    await context.close();
+  });
+});
