@@ -1,0 +1,259 @@
+// Page drawing: turns an edition's page drawing into the composed page (its ink with mapped colours,
+// surah title bands, ayah regions and listening lamps) and writes the page geometry into the record.
+import { ayahNumber, easternDigits, type PageData, type PageLibraryModule, type SegmentRecord, type DifferenceRecord } from '../editions/reader-pages.ts';
+import { addAyahFrameDetails, batchSourceContours, elementFactory, finishDrawing, paintOrnamentTone, type Stepwise, type YieldToInput } from './drawing-passes.ts';
+import { mapSourceColours, themeTokenLookup } from './source-colours.ts';
+import { parseSourceDrawing, sanitizeSourceDrawing } from './source-import.ts';
+import { drawHafsMarkers, glyphDefinitions, placementReference, replaceNumberShapeGlyphs, resetPlainNumerals, type DrawnMarkers } from './source-markers.ts';
+import { ayahRecords, ayahRegions, lampGradients, type AyahRecord, type SelectAyah } from './source-regions.ts';
+import { placeRows, sourceRows, spaceRows } from './source-rows.ts';
+import { composeSlices, convertBox, pageHeight, pageWidth, type ConvertedBox } from './source-slices.ts';
+import { canvasTextMeasurer, titleBand } from './title-bands.ts';
+
+export type { AyahRecord, SelectAyah } from './source-regions.ts';
+export type { ConvertedBox } from './source-slices.ts';
+
+/** A drawn ayah frame ellipse is this many times its marker box. */
+export const ayahFrameScale = 1.08;
+
+/** The page data record as drawing reads it and completes it. */
+export interface SourcePageRecord extends Omit<PageData, 'ayahs' | 'sourcePage'> {
+  sourcePage: boolean;
+  ayahs: AyahRecord[];
+  contentHeight?: number;
+  surahAnchors?: Record<number, number>;
+  regions?: ConvertedBox[];
+  ayahMarkers?: ConvertedBox[];
+  differences?: (DifferenceRecord & { rects: ConvertedBox[] })[];
+  segments?: (SegmentRecord & { rects: ConvertedBox[] })[];
+}
+
+/** Composition of sample records (pages that come without a page drawing). */
+export interface SamplePages {
+  renderSamplePage(record: unknown): SVGSVGElement;
+}
+
+export interface PageDrawingDeps {
+  pages: Pick<PageLibraryModule, 'pagesFor' | 'hafsPages'>;
+  editions: Readonly<Record<string, { label: string } | undefined>>;
+  resources: { url(path: string): string };
+  selectAyah: SelectAyah;
+  samples?: SamplePages;
+  document?: Document;
+}
+
+export interface PageDrawing {
+  renderQuranSample(record: { sourcePage?: boolean }, yieldToInput?: YieldToInput): Promise<SVGSVGElement>;
+  renderSourcePage(record: SourcePageRecord, yieldToInput?: YieldToInput): Promise<SVGSVGElement>;
+  sourceDrawing(record: SourcePageRecord): Stepwise<SVGSVGElement>;
+}
+
+const paperRectangle = 'M0 0H595.22V842H0Z';
+
+function set(element: Element, attributes: Record<string, string | number>): Element {
+  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, String(value));
+  return element;
+}
+
+export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
+  const doc = deps.document ?? document;
+  const create = elementFactory(doc);
+  const tokenDefined = themeTokenLookup(doc);
+  const measure = canvasTextMeasurer(doc);
+  const assets = { strip: deps.resources.url('ornament-refined-source.png'), cartouche: deps.resources.url('inner-edge-cartouche.svg') };
+
+  function* sourceDrawing(record: SourcePageRecord): Stepwise<SVGSVGElement> {
+    const library = deps.pages.pagesFor(record.riwayah);
+    const { page, riwayah, crop, inkBounds, headings } = record;
+    const formatted = Boolean(record.sourceFormat);
+    const plainHafs = !formatted && riwayah === 'Hafs';
+    const plain = !formatted && riwayah !== 'Hafs';
+    const wardan = riwayah === 'Wardan';
+    const normalized = plain && !wardan;
+    const opening = page === '001' || page === '002';
+
+    // 1. Parse, keep only static drawing content, import.
+    const parsed = parseSourceDrawing(record.svg);
+    yield;
+    yield* sanitizeSourceDrawing(parsed);
+    const source = doc.importNode(parsed, true) as SVGSVGElement;
+    yield;
+
+    // 2. Reading frame.
+    const sourceWidth = record.width;
+    const readingWidth = normalized ? Math.max(opening ? 0 : pageWidth, inkBounds[2] - inkBounds[0] + 16) : sourceWidth;
+    const readingLeft = normalized ? (inkBounds[0] + inkBounds[2] - readingWidth) / 2 : crop[0];
+    const frameScale = wardan ? ayahFrameScale : Math.max(ayahFrameScale, readingWidth / 408);
+
+    // 3, 4. The source's id; the theme supplies the paper.
+    source.id = `${riwayah.toLowerCase()}-source-drawing`;
+    for (const sheet of Array.from(source.querySelectorAll('path[fill="#fffcd9"]'))) {
+      if (sheet.getAttribute('d') === paperRectangle) sheet.remove();
+    }
+
+    // 5. Plain Hafs: the printed markers are redrawn from number shapes, the whole-page outline batched.
+    let drawn: DrawnMarkers = new Map();
+    if (plainHafs) {
+      set(source, { width: record.width, height: record.height });
+      source.querySelector('[id="ayah_markers"]')?.remove();
+      for (const path of Array.from(source.querySelectorAll<SVGPathElement>('[id="content"] path'))) yield* batchSourceContours(path);
+      for (const painted of [source, ...Array.from(source.querySelectorAll('[fill]'))]) {
+        if (painted.hasAttribute('fill')) painted.setAttribute('fill', 'var(--ink)');
+      }
+      drawn = yield* drawHafsMarkers(create, source, record.sourceMarkers, record.numberShapes, ayahFrameScale);
+    }
+
+    // 6, 7. Colours to theme tokens; number-shape glyphs become empty marker groups.
+    yield* mapSourceColours(source, formatted, tokenDefined);
+    const numbers = plainHafs ? new Map() : replaceNumberShapeGlyphs(create, source, record.numberShapes);
+
+    // 8. Plain drawings: numerals re-set inside drawn frames.
+    const framePaths = new Set(library.markerFramePaths());
+    if (plain) {
+      drawn = yield* resetPlainNumerals(create, source, { markers: record.sourceMarkers, numbers, framePaths, wardan, readingWidth, frameScale });
+    }
+
+    // 9. Glyph roles.
+    yield;
+    const glyphs = plainHafs
+      ? Array.from(source.querySelectorAll('path')).filter((p) => !p.closest('.ayah-marker'))
+      : glyphDefinitions(source);
+    for (const glyph of glyphs) {
+      const paint = glyph.getAttribute('data-bhr-paint');
+      const stroke = glyph.getAttribute('stroke');
+      const mark = paint === 'marker' || paint === 'knockout' || (formatted && glyph.getAttribute('fill') === 'none' && !!stroke && stroke !== 'none');
+      glyph.classList.add(mark ? 'source-mark' : framePaths.has(glyph.getAttribute('d') ?? '') ? 'ayah-marker' : 'quran-letter');
+    }
+
+    // 10, 11, 12. Frame details; slices; rows of normalized drawings.
+    addAyahFrameDetails(create, source);
+    const composition = composeSlices({ crop, inkBounds, headings, plainHafs, sourceWidth, readingWidth, readingLeft });
+    if (normalized && !opening) {
+      const rows = sourceRows(record.sourceRegions, headings);
+      yield* placeRows(create, source, rows, record.sourceMarkers, drawn);
+      spaceRows(composition, rows);
+    }
+    const height = pageHeight(page, plainHafs, composition.y);
+
+    // 14. The root.
+    const label = deps.editions[riwayah]?.label ?? 'رواية غير متاحة';
+    const root = set(create('svg'), {
+      id: 'text-page', class: 'source-page quran-page', role: 'group', viewBox: `0 0 ${pageWidth} ${height}`,
+      width: pageWidth, height, fill: 'var(--ink)', 'aria-label': `مصحف ${label}، الصفحة ${easternDigits(Number(page))}`,
+    }) as SVGSVGElement;
+    root.style.setProperty('--verse-radius', '4px');
+    const defs = create('defs');
+    root.append(defs);
+    defs.append(source);
+
+    // 15. Ayah records and converted geometry; a basmalah comes from its title band's heading.
+    const convert = (box: Parameters<typeof convertBox>[1], baseline?: number, key?: string) => convertBox(composition, box, baseline, key);
+    const bandBasmalahs = headings.filter((h) => h.basmalahBox && composition.bands.some((b) => b.surah === h.surah));
+    const coveredBasmalah = new Set(bandBasmalahs.map((h) => `${h.surah}:0`));
+    const sourceRegions = record.sourceRegions.filter((r) => !coveredBasmalah.has(r.key));
+    const keys = [...new Set(sourceRegions.map((r) => r.key))];
+    const ayahs = ayahRecords(keys, record.ayahs, (key) => {
+      const marker = library.ayah(key);
+      const surah = marker?.surah ?? Number(key.split(':')[0]);
+      return {
+        key,
+        surah,
+        number: marker ? (formatted ? marker.ordinal : marker.printedNumber) : ayahNumber(key),
+        ...(marker ? { ordinal: marker.ordinal } : {}),
+        name: library.chapter(surah)?.name ?? '',
+        ...(marker?.numberingReview === undefined ? {} : { numberingReview: marker.numberingReview }),
+      };
+    });
+    const regions = sourceRegions.map((r) => convert(r.box, r.baseline, r.key));
+    const basmalahText = (surah: number) =>
+      plainHafs ? deps.pages.hafsPages.pageInfo('001')?.ayahs?.[0]?.text : formatted ? library.copyAyah(`${surah}:0`)?.text : undefined;
+    for (const heading of bandBasmalahs) {
+      const key = `${heading.surah}:0`;
+      const text = basmalahText(heading.surah);
+      const basmalah: AyahRecord = { key, surah: heading.surah, number: 0, name: heading.name, ...(text ? { text } : {}) };
+      // In reading order: before the surah's first ayah.
+      const at = ayahs.findIndex((a) => a.surah >= heading.surah);
+      ayahs.splice(at < 0 ? ayahs.length : at, 0, basmalah);
+      regions.push(convert((heading.inkBox ?? heading.basmalahBox)!, undefined, key));
+    }
+    const ayahMarkers = record.sourceMarkers.map((m) => convert(m.box, m.baseline, m.key));
+
+    // 16, 17. Lamp gradients and regions.
+    defs.append(...lampGradients(create));
+    root.append(ayahRegions(create, ayahs, regions, ayahMarkers, deps.selectAyah));
+
+    // 18. Reviewed differences: the differing words are marked for the word layout's difference ink.
+    let differences: SourcePageRecord['differences'];
+    let segments: SourcePageRecord['segments'];
+    if (record.sourceDifferences) {
+      differences = record.sourceDifferences.map((d) => ({ ...d, rects: [convert(d.box, d.baseline)] }));
+      segments = (record.sourceSegments ?? []).map((s) => ({ ...s, rects: s.regions.map((r) => convert(r.box, r.baseline, r.key)) }));
+      const placements = new Map<string, Element>();
+      for (const use of Array.from(source.querySelectorAll('use'))) {
+        const reference = placementReference(use);
+        if (!placements.has(reference)) placements.set(reference, use);
+      }
+      const pageNumber = Number(page);
+      for (const difference of record.sourceDifferences) {
+        const [l, , r, b] = difference.box;
+        for (const pathId of difference.pathIds) {
+          const word = placements.get(`#bhr-${pageNumber}-${pathId}`);
+          if (!word) throw new Error('Reviewed comparison word missing from source');
+          set(word, { 'data-comparison-id': difference.id, 'data-comparison-line': `M${l + 0.18 * (r - l)} ${b + 0.5}h${0.64 * (r - l)}` });
+        }
+      }
+    }
+
+    // 19. Slices: one clipped reference each, to the whole source or to a row group.
+    const glyphLayer = set(create('g'), { class: 'source-glyphs', 'aria-hidden': 'true' });
+    composition.slices.forEach((slice, i) => {
+      const end = slice.clipTo ?? slice.to;
+      const clip = set(create('clipPath'), { id: `source-slice-${i}` });
+      clip.append(set(create('rect'), { x: 0, y: slice.from, width: sourceWidth, height: end - slice.from }));
+      defs.append(clip);
+      const group = set(create('g'), {
+        transform: `translate(${composition.dx} ${slice.y - slice.from * composition.scale}) scale(${composition.scale})`,
+        'data-ink-top': slice.y,
+        'data-ink-bottom': slice.y + (end - slice.from) * composition.scale,
+        'clip-path': `url(#source-slice-${i})`,
+      });
+      group.append(
+        slice.row
+          ? set(create('use'), { href: `#${slice.row}`, x: -composition.left, y: -composition.top })
+          : set(create('use'), { href: `#${source.id}` }),
+      );
+      glyphLayer.append(group);
+    });
+    root.append(glyphLayer);
+
+    // 20. Title bands.
+    for (const band of composition.bands) {
+      const heading = headings.find((h) => h.surah === band.surah)!;
+      root.append(titleBand(create, band.surah, heading.name, band.y, assets, measure));
+    }
+
+    // Geometry goes into the record only once the whole page has been composed.
+    Object.assign(record, {
+      width: pageWidth,
+      height,
+      contentHeight: composition.y,
+      surahAnchors: Object.fromEntries(composition.bands.map((b) => [b.surah, b.y])),
+      ayahs,
+      regions,
+      ayahMarkers,
+      ...(differences ? { differences, segments } : {}),
+    });
+    paintOrnamentTone(root);
+    return root;
+  }
+
+  const renderSourcePage = (record: SourcePageRecord, yieldToInput?: YieldToInput) => finishDrawing(sourceDrawing(record), yieldToInput);
+
+  async function renderQuranSample(record: { sourcePage?: boolean }, yieldToInput?: YieldToInput): Promise<SVGSVGElement> {
+    if (record.sourcePage) return renderSourcePage(record as SourcePageRecord, yieldToInput);
+    if (!deps.samples) throw new Error('Sample pages unavailable');
+    return deps.samples.renderSamplePage(record);
+  }
+
+  return { renderQuranSample, renderSourcePage, sourceDrawing };
+}
