@@ -25,8 +25,8 @@ const flags = [
   '--font-render-hinting=none',
 ];
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: flags });
+export async function launchBrowser(extraFlags: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...flags, ...extraFlags] });
 }
 
 /** A persistent profile, for tests that need storage to outlive one context. */
