@@ -1,6 +1,6 @@
 #!/bin/sh
 # Installs what the commands need on a fresh machine: the npm packages, and with --browser
-# Debian's chromium for the browser tests. Never downloads a browser build of its own.
+# Debian's chromium and nginx for the browser tests. Never downloads a browser build of its own.
 set -e
 cd "$(dirname "$0")/.."
 stamp=node_modules/.install-stamp
@@ -14,6 +14,15 @@ if [ "$1" = "--browser" ]; then
       apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium
     else
       echo "The browser tests need Debian's chromium: run 'sudo apt-get install chromium' (or set CHROMIUM_PATH)." >&2
+      exit 1
+    fi
+  fi
+  # One browser test serves a delivery root from nginx, as the library is deployed.
+  if [ ! -x /usr/sbin/nginx ] && ! command -v nginx >/dev/null 2>&1; then
+    if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+      apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q nginx-light
+    else
+      echo "The browser tests need Debian's nginx: run 'sudo apt-get install nginx-light'." >&2
       exit 1
     fi
   fi

@@ -1,7 +1,7 @@
 // Builds the resource host and the edition file store against a test delivery root; tests drive them
 // through `window.harness`.
 import { quranEditions, type RiwayahKey } from '../../src/editions/reader-editions.ts';
-import { createQuranResources } from '../../src/resources/resource-host.ts';
+import { createQuranResources, type QuranResources } from '../../src/resources/resource-host.ts';
 import { quranEditionPackages } from '../../src/resources/reader-edition-packages.ts';
 import { createEditionFiles, type DownloadJob, type EditionFiles, type Manifest } from '../../src/resources/reader-edition-downloads.ts';
 
@@ -19,6 +19,7 @@ export interface HarnessConfig {
 }
 
 export interface Harness {
+  resources: QuranResources;
   files: EditionFiles;
   /** Every progress report as a copy, and whether each report handed over the same job record. */
   reports: { received: number; pages: number; total: number; same: boolean }[];
@@ -41,17 +42,18 @@ async function sha256(bytes: ArrayBuffer) {
 const failure = (error: unknown) => (error instanceof Error || error instanceof DOMException ? `${error.name}: ${error.message}` : String(error));
 
 const harness: Harness = {
+  resources: undefined as unknown as QuranResources,
   files: undefined as unknown as EditionFiles,
   reports: [],
   persisted: 0,
   create(config) {
-    const resources = createQuranResources({
+    const resources = (harness.resources = createQuranResources({
       base: config.base,
       pageUrl: location.href,
       bundled: config.bundled ?? [],
       revisions: {},
       overrides: config.overrides,
-    });
+    }));
     const editions = { ...quranEditions } as Record<RiwayahKey, (typeof quranEditions)[RiwayahKey]>;
     for (const [key, record] of Object.entries(config.editions) as [RiwayahKey, { available: boolean; sourceSha256: string }][]) {
       editions[key] = { ...editions[key], ...record };
