@@ -1,3 +1,11 @@
 // Builds the data shipped under assets/ (cached: unchanged inputs are not rebuilt).
+import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
 mkdirSync(new URL('../assets/', import.meta.url), { recursive: true });
+
+const hafs = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./hafs-edition/build.ts', import.meta.url))], {
+  stdio: 'inherit',
+});
+if (hafs.status !== 0) process.exit(hafs.status ?? 1);

@@ -1,0 +1,120 @@
+// Builds the shipped Hafs edition: fonts, typeset model, page drawings, printed source, index,
+// catalogue, layout and margins files, and the edition's identity. Skipped when its inputs are unchanged.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { drawingRecord, type EditionFile, editionIdentity } from './identity.ts';
+import { pageDrawing, gzipFixed } from './drawing.ts';
+import { decodeFont, licenceText, shippedFonts } from './fonts.ts';
+import { pageId, readerIndex, readerLayout, readerPages, type DrawingRecord } from './index-files.ts';
+import { writeMargins } from './margins.ts';
+import { modelFile } from './model.ts';
+import { createQuranShaper } from './shaping.ts';
+import { sourcePageOffset, writeSourcePdf } from './source-pdf.ts';
+import { quranTextFile, readQuranText } from './text-source.ts';
+import { typesetEdition } from './typeset.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const assets = join(root, 'assets');
+const stampFile = join(dirname(modelFile), 'stamp.json');
+export const identityFile = join(root, 'src/editions/hafs-edition-data.json');
+
+/** Everything the output depends on: this tool's code, the text, the page data, the fonts and the libraries. */
+function inputDigest(): string {
+  const hash = createHash('sha256');
+  const own = dirname(fileURLToPath(import.meta.url));
+  const files = [
+    ...readdirSync(own).filter((f) => f.endsWith('.ts')).sort().map((f) => join(own, f)),
+    quranTextFile,
+    ...['quran-json', 'quran-meta', 'harfbuzzjs', 'pdf-lib', 'wawoff2', '@fontsource/amiri-quran', '@fontsource/amiri', '@fontsource/noto-sans-arabic'].map((p) => join(root, 'node_modules', p, 'package.json')),
+    ...shippedFonts.map((f) => f.source),
+  ];
+  for (const file of files) hash.update(file.slice(root.length)).update('\0').update(readFileSync(file));
+  return hash.digest('hex');
+}
+
+function write(path: string, data: string | Uint8Array) {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, data);
+}
+
+const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+function upToDate(digest: string): boolean {
+  if (!existsSync(stampFile) || !existsSync(identityFile)) return false;
+  const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { inputs: string; outputs: string[] };
+  return stamp.inputs === digest && stamp.outputs.every((p) => existsSync(join(assets, p)));
+}
+
+export async function buildHafsEdition(log: (line: string) => void = console.log): Promise<void> {
+  const started = performance.now();
+  const digest = inputDigest();
+  if (upToDate(digest)) {
+    log('Hafs edition: up to date');
+    return;
+  }
+  const elapsed = () => `${((performance.now() - started) / 1000).toFixed(1)} s`;
+  const shipped: string[] = [];
+  const written: string[] = [];
+  const put = (path: string, data: string | Uint8Array) => {
+    write(join(assets, path), data);
+    written.push(path);
+    return data;
+  };
+
+  const fontBytes = new Map<string, Uint8Array>();
+  for (const font of shippedFonts) {
+    const bytes = await decodeFont(font);
+    fontBytes.set(font.file, bytes);
+    put(`fonts/${font.file}`, bytes);
+    put(`fonts/${font.licenceFile}`, licenceText(font));
+  }
+  const quranFont = fontBytes.get('QuranHafs2.ttf')!;
+  const shaper = createQuranShaper(quranFont);
+  const surahs = readQuranText();
+  const lacking = shaper.missing(surahs.flatMap((s) => s.verses.map((v) => v.text)).join(''));
+  log(`Hafs edition: typesetting 604 pages (the font lacks ${lacking.map((c) => `U+${c.toString(16).toUpperCase().padStart(4, '0')}`).join(', ') || 'nothing'}; drawn through substitutes) · ${elapsed()}`);
+  const model = typesetEdition({ surahs, shaper, fontSha256: sha256(quranFont) });
+  write(modelFile, JSON.stringify(model));
+
+  const drawings: DrawingRecord[] = [];
+  for (const page of model.pages) {
+    const { svg, pathNumbers } = pageDrawing(page, model, shaper);
+    const path = `pages/hafs/${pageId(page.page)}.svg.gz`;
+    const gz = put(path, gzipFixed(svg)) as Uint8Array;
+    shipped.push(path);
+    drawings.push({ ...drawingRecord(gz), pathNumbers });
+    if (page.page % 100 === 0 || page.page === model.pages.length) log(`Hafs edition: drawn ${page.page} of ${model.pages.length} pages · ${elapsed()}`);
+  }
+
+  log(`Hafs edition: printed source · ${elapsed()}`);
+  const pdf = put('editions/hafs-bhr-v1/source.pdf', await writeSourcePdf(model)) as Uint8Array;
+  const sourceSha256 = sha256(pdf);
+
+  log(`Hafs edition: index, catalogue, layout and margins · ${elapsed()}`);
+  const files: EditionFile[] = [];
+  const json = (path: string, value: unknown) => {
+    const data = put(path, JSON.stringify(value));
+    files.push({ path, ...drawingRecord(Buffer.from(data)) });
+  };
+  json('reader-index-hafs.json', readerIndex(model, surahs, drawings, sourceSha256, shaper, sourcePageOffset));
+  json('reader-pages-hafs.json', readerPages(model, drawings, sourceSha256));
+  json('reader-layout-hafs.json', readerLayout(model, sourceSha256));
+  const margins = put('editions/hafs-bhr-v1/margins-v1.json.gz', await writeMargins(model, sourceSha256)) as Uint8Array;
+  files.push({ path: 'editions/hafs-bhr-v1/margins-v1.json.gz', ...drawingRecord(margins) });
+  shipped.unshift(...files.map((f) => f.path));
+
+  const identity = editionIdentity(sourceSha256, files, drawings, shipped);
+  const identityText = JSON.stringify(identity, null, 2) + '\n';
+  if (!existsSync(identityFile) || readFileSync(identityFile, 'utf8') !== identityText) writeFileSync(identityFile, identityText);
+  write(stampFile, JSON.stringify({ inputs: digest, outputs: written }));
+  const scales = model.pages.map((p) => p.fontScale).sort((a, b) => a - b);
+  log(
+    `Hafs edition: built in ${elapsed()}; ${identity.bytes} bytes in the package; font scale min ${scales[0]}, median ${scales[scales.length >> 1]}, max ${scales[scales.length - 1]}; ${scales.filter((s) => s !== 1).length} pages set smaller`,
+  );
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildHafsEdition();
+}

@@ -1,0 +1,438 @@
+// Sets the 604 pages of the Madani layout: fifteen line slots a page, every full line justified to one
+// text frame, the ayahs of each page exactly as the page data gives them.
+import type { Box, GlyphPlacement, LinePiece, TypesetEdition, TypesetLine, TypesetMarker, TypesetPage } from './model.ts';
+import { pageHeight, pageWidth } from './model.ts';
+import { openingFrame, ornamentBox, titleFrame, type Ornament } from './ornaments.ts';
+import type { QuranShaper, ShapedWord } from './shaping.ts';
+import { pageAyahs, pageCount, type SourceSurah } from './text-source.ts';
+
+export const textFrame = { left: 70, right: 525.22, top: 91, pitch: 44 };
+const slotCount = 15;
+/** baseline below the top of its slot */
+const baselineDrop = 29;
+export const fontSize = 22.6;
+/** word gaps in em: the font's own space is the ideal, never closer than minGap */
+const idealGap = 0.292;
+const minGap = 0.16;
+/** the opening pages set their lines centred in a narrower frame */
+const openingWidth = 0.74;
+const openingFirstSlot = 3;
+
+interface Item {
+  shaped: ShapedWord;
+  key: string;
+  /** an ayah-end frame: never begins a line */
+  marker?: { surah: number; ayah: number };
+}
+
+type Block = { heading: number } | { items: Item[] };
+
+const width = textFrame.right - textFrame.left;
+
+export interface TypesetInput {
+  surahs: SourceSurah[];
+  shaper: QuranShaper;
+  fontSha256: string;
+}
+
+export function typesetEdition({ surahs, shaper, fontSha256 }: TypesetInput): TypesetEdition {
+  const outlines: Record<string, string> = {};
+  const pages: TypesetPage[] = [];
+  for (let page = 1; page <= pageCount; page++) {
+    pages.push(typesetPage(page, surahs, shaper, outlines));
+  }
+  return {
+    version: 1,
+    pageWidth,
+    pageHeight,
+    fontSha256,
+    fontSize,
+    textFrame,
+    outlines,
+    pages,
+  };
+}
+
+function pageBlocks(page: number, surahs: SourceSurah[], shaper: QuranShaper): Block[] {
+  const blocks: Block[] = [];
+  let items: Item[] | undefined;
+  for (const a of pageAyahs(surahs, page)) {
+    if (a.ayah === 1) {
+      blocks.push({ heading: a.surah });
+      items = undefined;
+    }
+    if (!items) {
+      items = [];
+      blocks.push({ items });
+    }
+    for (const word of a.text.split(' ')) items.push({ shaped: shaper.word(word), key: a.key });
+    items.push({ shaped: shaper.marker(a.ayah), key: a.key, marker: { surah: a.surah, ayah: a.ayah } });
+  }
+  return blocks;
+}
+
+const headingSlots = (surah: number) => (surah === 1 || surah === 9 ? 1 : 2);
+
+function typesetPage(page: number, surahs: SourceSurah[], shaper: QuranShaper, outlines: Record<string, string>): TypesetPage {
+  const blocks = pageBlocks(page, surahs, shaper);
+  const opening = page <= 2;
+  const plan = opening ? openingPlan(blocks) : bodyPlan(blocks);
+  const lines: TypesetLine[] = [];
+  const markers: TypesetMarker[] = [];
+  const headings: number[] = [];
+  const place = (glyphs: GlyphPlacement[], word: ShapedWord, left: number, baseline: number, key: string | undefined, scale: number) => {
+    for (const g of word.glyphs) {
+      const outline = `g${g.gid}`;
+      outlines[outline] ??= shaper.outline(g.gid);
+      glyphs.push({ outline, x: round(left + g.x * scale), y: round(baseline + g.y * scale), scale, kind: g.kind, ...(key ? { key } : {}) });
+    }
+  };
+  let slot = opening ? openingFirstSlot : 0;
+  const basmalah = surahs[0]!.verses[0]!.text.split(' ').map((w) => shaper.word(w));
+  for (const part of plan.parts) {
+    if ('heading' in part) {
+      const surah = part.heading;
+      headings.push(surah);
+      lines.push({ kind: 'surah-title', slot, baseline: baselineOf(slot), surah, box: [0, 0, 0, 0], glyphs: [], spaces: [], pieces: [], justified: false });
+      slot++;
+      if (headingSlots(surah) === 2) {
+        lines.push(setCentred(basmalah.map((shaped) => ({ shaped, key: `${surah}:0` })), slot, 'basmalah', surah, plan.scale, place));
+        slot++;
+      }
+      continue;
+    }
+    for (const lineItems of part.lines) {
+      const line = opening
+        ? setCentred(lineItems, slot, 'text', undefined, plan.scale, place)
+        : setJustified(lineItems, slot, plan.scale, place);
+      lines.push(line);
+      lineItems.forEach((item) => {
+        if (!item.marker) return;
+        const frame = line.glyphs.find((g) => g.kind === 'frame' && g.key === item.key && !markers.some((m) => m.key === item.key));
+        if (!frame) throw new Error(`Marker of ${item.key} not placed`);
+        const box = inkOf([frame], shaper);
+        markers.push({
+          key: item.key,
+          surah: item.marker.surah,
+          ayah: item.marker.ayah,
+          line: lines.length - 1,
+          baseline: line.baseline,
+          box,
+          center: [round((box[0] + box[2]) / 2), round((box[1] + box[3]) / 2)],
+          cut: 0,
+        });
+      });
+      slot++;
+    }
+  }
+  if (slot !== (opening ? openingFirstSlot + plan.slots : slotCount)) throw new Error(`Page ${page} fills ${slot} slots`);
+  for (const line of lines) if (line.kind !== 'surah-title') finishLine(line, markers, lines.indexOf(line), shaper);
+  const addOrnament = (o: Ornament) => {
+    outlines[o.placement.outline] = o.d;
+    return o.placement;
+  };
+  placeTitles(lines, surahs, shaper, place, addOrnament);
+  let inkBounds = unionBoxes(lines.map((l) => l.box));
+  if (opening) {
+    const frame = addOrnament(openingFrame(inkBounds[1] - 14, inkBounds[3] + 14, textFrame));
+    lines[0]!.glyphs.unshift(frame);
+    inkBounds = unionBoxes([inkBounds, ornamentBox(frame)]);
+  }
+  return {
+    page,
+    fontScale: plan.scale,
+    opening,
+    inkBounds,
+    crop: [round(inkBounds[0] - 8), round(inkBounds[1] - 8), round(inkBounds[2] + 8), round(inkBounds[3] + 8)],
+    lines,
+    markers,
+    headings,
+  };
+}
+
+type Place = (glyphs: GlyphPlacement[], word: ShapedWord, left: number, baseline: number, key: string | undefined, scale: number) => void;
+
+interface Plan {
+  scale: number;
+  slots: number;
+  parts: ({ heading: number } | { lines: Item[][] })[];
+}
+
+const baselineOf = (slot: number) => round(textFrame.top + slot * textFrame.pitch + baselineDrop);
+
+/** Opening pages: Al-Fatihah over seven lines, the opening of Al-Baqarah over six, centred. */
+function openingPlan(blocks: Block[]): Plan {
+  const parts: Plan['parts'] = [];
+  let slots = 0;
+  for (const block of blocks) {
+    if ('heading' in block) {
+      parts.push(block);
+      slots += headingSlots(block.heading);
+      continue;
+    }
+    const lines = balance(block.items, block.items[0]?.key.startsWith('1:') ? 7 : 6);
+    parts.push({ lines });
+    slots += lines.length;
+  }
+  return { scale: 1, slots, parts };
+}
+
+/** Ragged lines of nearly equal width, for centred setting. */
+function balance(items: Item[], count: number): Item[][] {
+  const total = items.reduce((s, i) => s + i.shaped.advance + idealGap, 0);
+  const target = total / count;
+  const breaks = breakLines(items, count, (w, gaps) => {
+    const natural = w + gaps * idealGap;
+    return natural * fontSize > width * openingWidth ? Infinity : (natural - target) ** 2;
+  });
+  if (!breaks) throw new Error('Opening page cannot be set');
+  return breaks;
+}
+
+/** Body pages: the text lines fill every slot the headings leave, at the edition's size if it fits. */
+function bodyPlan(blocks: Block[]): Plan {
+  const headingCount = blocks.reduce((s, b) => s + ('heading' in b ? headingSlots(b.heading) : 0), 0);
+  const runs = blocks.filter((b): b is { items: Item[] } => 'items' in b);
+  const lineCount = slotCount - headingCount;
+  const attempt = (scale: number) => allocate(runs.map((r) => r.items), lineCount, scale);
+  let scale = 1;
+  let result = attempt(1);
+  if (!result) {
+    // The largest size (to a thousandth) at which the page holds its text.
+    let lo = 0.5;
+    let hi = 1;
+    while (hi - lo > 0.0005) {
+      const mid = (lo + hi) / 2;
+      if (attempt(mid)) lo = mid;
+      else hi = mid;
+    }
+    scale = Math.floor(lo * 1000) / 1000;
+    result = attempt(scale);
+    if (!result) throw new Error('Page cannot hold its text');
+  }
+  const parts: Plan['parts'] = [];
+  let run = 0;
+  for (const block of blocks) parts.push('heading' in block ? block : { lines: result[run++]! });
+  return { scale, slots: slotCount, parts };
+}
+
+/** Splits the runs of a page over lineCount lines, every line justified. */
+function allocate(runs: Item[][], lineCount: number, scale: number): Item[][][] | undefined {
+  const size = fontSize * scale;
+  const cost = (w: number, gaps: number) => {
+    if (gaps === 0) return w * size > width ? Infinity : 1e4;
+    const gap = (width / size - w) / gaps;
+    if (gap < minGap) return Infinity;
+    return ((gap - idealGap) / idealGap) ** 2;
+  };
+  const tables = runs.map((items) => lineTable(items, lineCount, cost));
+  // best[r][k]: least cost of setting the first r runs in k lines
+  const best: number[][] = [[0, ...Array<number>(lineCount).fill(Infinity)]];
+  const choice: number[][] = [];
+  runs.forEach((_, r) => {
+    const row = Array<number>(lineCount + 1).fill(Infinity);
+    const pick = Array<number>(lineCount + 1).fill(0);
+    for (let k = 1; k <= lineCount; k++) {
+      for (let own = 1; own <= k; own++) {
+        const c = best[r]![k - own]! + tables[r]!.cost[own]!;
+        if (c < row[k]!) {
+          row[k] = c;
+          pick[k] = own;
+        }
+      }
+    }
+    best.push(row);
+    choice.push(pick);
+  });
+  if (!Number.isFinite(best[runs.length]![lineCount]!)) return undefined;
+  const counts: number[] = [];
+  let k = lineCount;
+  for (let r = runs.length - 1; r >= 0; r--) {
+    counts[r] = choice[r]![k]!;
+    k -= counts[r]!;
+  }
+  return runs.map((_, r) => tables[r]!.lines(counts[r]!));
+}
+
+interface LineTable {
+  cost: number[];
+  lines(count: number): Item[][];
+}
+
+/** Least-cost breaking of one run into 1..maxLines lines; a line never begins with an ayah-end frame. */
+function lineTable(items: Item[], maxLines: number, cost: (widthEm: number, gaps: number) => number): LineTable {
+  const n = items.length;
+  const prefix = [0];
+  for (const item of items) prefix.push(prefix[prefix.length - 1]! + item.shaped.advance);
+  const canBreak = (j: number) => j === 0 || j === n || !items[j]!.marker;
+  const dp: number[][] = [Array<number>(n + 1).fill(Infinity)];
+  dp[0]![0] = 0;
+  const from: number[][] = [Array<number>(n + 1).fill(-1)];
+  for (let k = 1; k <= maxLines; k++) {
+    const row = Array<number>(n + 1).fill(Infinity);
+    const back = Array<number>(n + 1).fill(-1);
+    const prev = dp[k - 1]!;
+    for (let j = 1; j <= n; j++) {
+      if (!canBreak(j)) continue;
+      for (let i = j - 1; i >= 0; i--) {
+        if (!Number.isFinite(prev[i]!) || !canBreak(i)) continue;
+        const w = prefix[j]! - prefix[i]!;
+        const c = cost(w, j - i - 1);
+        // wider lines only cost more once they overflow
+        if (c === Infinity) break;
+        const total = prev[i]! + c;
+        if (total < row[j]!) {
+          row[j] = total;
+          back[j] = i;
+        }
+      }
+    }
+    dp.push(row);
+    from.push(back);
+  }
+  return {
+    cost: dp.map((row) => row[n]!),
+    lines(count) {
+      const lines: Item[][] = [];
+      let j = n;
+      for (let k = count; k > 0; k--) {
+        const i = from[k]![j]!;
+        lines.unshift(items.slice(i, j));
+        j = i;
+      }
+      return lines;
+    },
+  };
+}
+
+function breakLines(items: Item[], count: number, cost: (widthEm: number, gaps: number) => number): Item[][] | undefined {
+  const table = lineTable(items, count, cost);
+  return Number.isFinite(table.cost[count]!) ? table.lines(count) : undefined;
+}
+
+function setJustified(items: Item[], slot: number, scale: number, place: Place): TypesetLine {
+  const size = fontSize * scale;
+  const total = items.reduce((s, i) => s + i.shaped.advance * size, 0);
+  const gap = items.length > 1 ? (width - total) / (items.length - 1) : 0;
+  const start = items.length > 1 ? textFrame.right : textFrame.right - (width - total) / 2;
+  return setLine(items, slot, 'text', undefined, size, start, gap, items.length > 1, place);
+}
+
+function setCentred(items: Item[], slot: number, kind: TypesetLine['kind'], surah: number | undefined, scale: number, place: Place): TypesetLine {
+  const size = fontSize * scale;
+  const gap = idealGap * 1.6 * size;
+  const total = items.reduce((s, i) => s + i.shaped.advance * size, 0) + gap * (items.length - 1);
+  const start = (textFrame.left + textFrame.right) / 2 + total / 2;
+  return setLine(items, slot, kind, surah, size, start, gap, false, place);
+}
+
+/** Sets items right to left from `right`, with `gap` between them. */
+function setLine(items: Item[], slot: number, kind: TypesetLine['kind'], surah: number | undefined, size: number, right: number, gap: number, justified: boolean, place: Place): TypesetLine {
+  const baseline = baselineOf(slot);
+  const glyphs: GlyphPlacement[] = [];
+  const words: { item: Item; from: number; to: number }[] = [];
+  let x = right;
+  for (const item of items) {
+    const left = x - item.shaped.advance * size;
+    const from = glyphs.length;
+    place(glyphs, item.shaped, left, baseline, item.key, round(size));
+    words.push({ item, from, to: glyphs.length });
+    x = left - gap;
+  }
+  // A space lies between the anchors of its two words, so grouping by anchors recovers the words.
+  const spaces: number[] = [];
+  for (let i = 1; i < words.length; i++) {
+    const rightWord = glyphs.slice(words[i - 1]!.from, words[i - 1]!.to);
+    const leftWord = glyphs.slice(words[i]!.from, words[i]!.to);
+    const lo = Math.max(...leftWord.map((g) => g.x));
+    const hi = Math.min(...rightWord.map((g) => g.x));
+    if (!(hi - lo > 0.01)) throw new Error(`Words overlap on slot ${slot}`);
+    spaces.unshift(round((lo + hi) / 2));
+  }
+  const line: TypesetLine = { kind, slot, baseline, box: [0, 0, 0, 0], glyphs, spaces, pieces: [], justified };
+  if (surah !== undefined) line.surah = surah;
+  pieceCache.set(line, words.map((w) => ({ key: w.item.key, glyphs: glyphs.slice(w.from, w.to), marker: !!w.item.marker })));
+  return line;
+}
+
+const pieceCache = new WeakMap<TypesetLine, { key: string; glyphs: GlyphPlacement[]; marker: boolean }[]>();
+
+/** Ink box of the line, the ayah pieces split at the markers, and each marker's cut. */
+function finishLine(line: TypesetLine, markers: TypesetMarker[], index: number, shaper: QuranShaper) {
+  line.box = inkOf(line.glyphs, shaper);
+  const words = pieceCache.get(line) ?? [];
+  const top = line.box[1];
+  const bottom = line.box[3];
+  let right = line.box[2];
+  let current: { key: string; left: number } | undefined;
+  const pieces: LinePiece[] = [];
+  words.forEach((word, i) => {
+    const ink = inkOf(word.glyphs, shaper);
+    if (!current) current = { key: word.key, left: ink[0] };
+    current.left = Math.min(current.left, ink[0]);
+    const next = words[i + 1];
+    if (!next || next.key !== word.key) {
+      const nextInk = next ? inkOf(next.glyphs, shaper) : undefined;
+      const cut = nextInk ? round((ink[0] + nextInk[2]) / 2) : line.box[0];
+      pieces.push({ key: current.key, box: [cut, top, round(right), bottom] });
+      const marker = markers.find((m) => m.line === index && m.key === word.key);
+      if (marker && word.marker) marker.cut = cut;
+      right = cut;
+      current = undefined;
+    }
+  });
+  line.pieces = pieces;
+}
+
+/** Title lines: a framed surah name in the space between the ink above and the heading's first line. */
+function placeTitles(lines: TypesetLine[], surahs: SourceSurah[], shaper: QuranShaper, place: Place, addOrnament: (o: Ornament) => GlyphPlacement) {
+  lines.forEach((line, i) => {
+    if (line.kind !== 'surah-title') return;
+    const above = lines.slice(0, i).reverse().find((l) => l.kind !== 'surah-title');
+    const below = lines[i + 1];
+    const top = above ? above.box[3] + 9 : line.baseline - baselineDrop;
+    const bottom = below ? below.box[1] - 9 : line.baseline + textFrame.pitch - baselineDrop;
+    const frame = titleFrame(top, bottom, textFrame);
+    const name = `سورة ${surahs[line.surah! - 1]!.name}`.split(' ').map((w) => shaper.word(w));
+    const size = Math.min(fontSize * 0.8, (frame.bottom - frame.top) * 0.5);
+    const gap = idealGap * size;
+    const total = name.reduce((s, w) => s + w.advance * size, 0) + gap * (name.length - 1);
+    const baseline = round((frame.top + frame.bottom) / 2 + size * 0.25);
+    let x = (textFrame.left + textFrame.right) / 2 + total / 2;
+    line.glyphs.push(addOrnament(frame));
+    for (const word of name) {
+      x -= word.advance * size;
+      place(line.glyphs, word, x, baseline, undefined, round(size));
+      x -= gap;
+    }
+    line.baseline = baseline;
+    line.box = unionBoxes([ornamentBox(frame.placement), inkOf(line.glyphs.filter((g) => g.kind !== 'ornament'), shaper)]);
+  });
+}
+
+function inkOf(glyphs: GlyphPlacement[], shaper: QuranShaper): Box {
+  return unionBoxes(
+    glyphs
+      .filter((g) => g.kind !== 'ornament')
+      .map((g) => {
+        const b = shaper.glyphBox(Number(g.outline.slice(1)));
+        return [g.x + b[0] * g.scale, g.y + b[1] * g.scale, g.x + b[2] * g.scale, g.y + b[3] * g.scale] as Box;
+      }),
+  );
+}
+
+export function unionBoxes(boxes: Box[]): Box {
+  const real = boxes.filter((b) => b[2] > b[0] || b[3] > b[1]);
+  if (!real.length) return [0, 0, 0, 0];
+  return [
+    round(Math.min(...real.map((b) => b[0]))),
+    round(Math.min(...real.map((b) => b[1]))),
+    round(Math.max(...real.map((b) => b[2]))),
+    round(Math.max(...real.map((b) => b[3]))),
+  ];
+}
+
+export function round(v: number): number {
+  const r = Math.round(v * 1000) / 1000;
+  return Object.is(r, -0) ? 0 : r;
+}
