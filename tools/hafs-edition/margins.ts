@@ -5,7 +5,6 @@
 // with HarfBuzz in Amiri and written as outlines; the plain text stays in its title and label.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { gzipSync } from 'node:zlib';
 import * as hb from 'harfbuzzjs';
 import {
   HizbQuarterList,
@@ -16,6 +15,7 @@ import {
   getSurahInfo,
 } from 'quran-meta/hafs';
 import { easternDigits as eastern, juzLabel } from '../../src/editions/reader-page-index.ts';
+import { gzipFixed } from './drawing.ts';
 import type { TypesetEdition, TypesetLine, TypesetPage } from './model.ts';
 
 const wawoff2 = createRequire(import.meta.url)('wawoff2') as { decompress(bytes: Uint8Array): Promise<Uint8Array> };
@@ -205,6 +205,5 @@ export async function writeMargins(model: TypesetEdition, sourceSha256: string):
   const pages: string[][] = model.pages.map(() => []);
   for (const mark of marginMarks(model)) pages[mark.page - 1].push(marginNote(mark, faces));
   const json = JSON.stringify({ version: 1, riwayah: 'Hafs', sourceSha256, pages });
-  // zlib writes a zero time and no file name, so the same notes give the same bytes.
-  return gzipSync(json, { level: 9 });
+  return gzipFixed(json);
 }

@@ -5,23 +5,15 @@
 // no random document ID, fixed metadata.
 import { createHash } from 'node:crypto';
 import { PDFDocument, PDFHexString, PDFName, type PDFRef } from 'pdf-lib';
+import { inkColour } from './drawing.ts';
 import { loadLabelFaces, type LabelFaces, type LabelWeight } from './margins.ts';
-import type { Box, GlyphPlacement, TypesetEdition, TypesetPage } from './model.ts';
+import type { Box, TypesetEdition, TypesetPage } from './model.ts';
 
 /** Leading pages before mushaf page 1 (the edition record's `pageOffset`). */
 export const sourcePageOffset = 4;
 
 const fixedDate = new Date(Date.UTC(2024, 0, 1));
 const producer = 'mushaf-reader Hafs edition build (pdf-lib)';
-
-/** Fill of each kind of placement, as the page drawings paint it. */
-const kindFill: Record<GlyphPlacement['kind'], string> = {
-  letter: '#0a130e',
-  mark: '#0a130e',
-  frame: '#0a130e',
-  digit: '#0a130e',
-  ornament: '#8a5a1c',
-};
 
 const num = (v: number) => {
   const r = Math.round(v * 10000) / 10000;
@@ -52,7 +44,7 @@ export function pathOperators(d: string): { ops: string; box: Box } {
     box[3] = Math.max(box[3], py);
     return `${num(px)} ${num(py)}`;
   };
-  for (const [, command, args] of d.matchAll(/([A-Za-z])([^A-Za-z]*)/g)) {
+  for (const [, command, args] of d.matchAll(/([MLHVCSQTAZ])([^MLHVCSQTAZ]*)/gi)) {
     const n = (args.match(pathNumbers) ?? []).map(Number);
     const rel = command === command.toLowerCase();
     const ox = () => (rel ? x : 0);
@@ -112,14 +104,13 @@ export function pathOperators(d: string): { ops: string; box: Box } {
 /** Page content streams draw in the drawings' own frame: source units, y down. */
 const sourceFrame = (height: number) => `1 0 0 -1 0 ${num(height)} cm`;
 
+// Everything is printed in the one ink of the page drawings.
 function mushafPageContent(page: TypesetPage, names: Map<string, string>): string {
-  const out: string[] = [];
-  let fill = '';
+  const out: string[] = [rgb(inkColour)];
   for (const line of page.lines) {
     for (const g of line.glyphs) {
       const name = names.get(g.outline);
       if (!name) throw new Error(`Page ${page.page}: outline ${g.outline} is not in the model`);
-      if (kindFill[g.kind] !== fill) out.push(rgb((fill = kindFill[g.kind])));
       out.push(`q ${num(g.scale)} 0 0 ${num(g.scale)} ${num(g.x)} ${num(g.y)} cm /${name} Do Q`);
     }
   }
@@ -151,7 +142,7 @@ const introPages: IntroLine[][] = [
 ];
 
 function introPageContent(lines: IntroLine[], faces: LabelFaces, width: number, frame: boolean): string {
-  const out: string[] = [rgb('#0a130e')];
+  const out: string[] = [rgb(inkColour)];
   for (const line of lines) {
     const label = faces.set(line.text, line.weight);
     const s = line.size / label.upem;
@@ -163,7 +154,7 @@ function introPageContent(lines: IntroLine[], faces: LabelFaces, width: number, 
     }
   }
   if (frame) {
-    out.push(`${rgb(kindFill.ornament, 'RG')} 1.5 w 48 48 ${num(width - 96)} 746 re S`);
+    out.push(`${rgb(inkColour, 'RG')} 1.5 w 48 48 ${num(width - 96)} 746 re S`);
     out.push(`0.6 w 56 56 ${num(width - 112)} 730 re S`);
   }
   return out.join('\n');
