@@ -6,10 +6,10 @@ import { openingFrame, ornamentBox, titleFrame, type Ornament } from './ornament
 import type { QuranShaper, ShapedWord } from './shaping.ts';
 import { pageAyahs, pageCount, type SourceSurah } from './text-source.ts';
 
-export const textFrame = { left: 70, right: 525.22, top: 91, pitch: 44 };
+export const textFrame = { left: 70, right: 525.22, top: 76, pitch: 46 };
 const slotCount = 15;
 /** baseline below the top of its slot */
-const baselineDrop = 29;
+const baselineDrop = 30;
 export const fontSize = 22.6;
 /** word gaps in em: the font's own space is the ideal, never closer than minGap */
 const idealGap = 0.292;
@@ -313,9 +313,14 @@ function breakLines(items: Item[], count: number, cost: (widthEm: number, gaps: 
 function setJustified(items: Item[], slot: number, scale: number, place: Place): TypesetLine {
   const size = fontSize * scale;
   const total = items.reduce((s, i) => s + i.shaped.advance * size, 0);
-  const gap = items.length > 1 ? (width - total) / (items.length - 1) : 0;
-  const start = items.length > 1 ? textFrame.right : textFrame.right - (width - total) / 2;
-  return setLine(items, slot, 'text', undefined, size, start, gap, items.length > 1, place);
+  if (items.length < 2) return setLine(items, slot, 'text', undefined, size, textFrame.right - (width - total) / 2, 0, false, place);
+  // The ink, not the advance, meets the frame's edges: tails and overhangs stay inside it.
+  const first = items[0]!.shaped;
+  const last = items[items.length - 1]!.shaped;
+  const overRight = (first.ink[2] - first.advance) * size;
+  const overLeft = -last.ink[0] * size;
+  const gap = (width - overRight - overLeft - total) / (items.length - 1);
+  return setLine(items, slot, 'text', undefined, size, textFrame.right - overRight, gap, true, place);
 }
 
 function setCentred(items: Item[], slot: number, kind: TypesetLine['kind'], surah: number | undefined, scale: number, place: Place): TypesetLine {
