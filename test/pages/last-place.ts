@@ -1,0 +1,31 @@
+// The last-place saver and its triggers over a real scrolling box, the real store and the host
+// bridge; browser tests drive it through window.lastPlace.
+import { createHostBridge } from '../../src/shell/host-bridge.ts';
+import { createLastPlaceSaver, installLastPlaceTriggers } from '../../src/shell/last-place.ts';
+import { createReaderState } from '../../src/shell/reader-state.ts';
+import { createSettingsStore } from '../../src/shell/settings-store.ts';
+
+const harness = { progress: 0, sheetShown: true, state: createReaderState() };
+declare global {
+  interface Window { lastPlace: typeof harness }
+}
+
+const area = document.getElementById('area')!;
+const host = createHostBridge(window);
+const store = createSettingsStore({ storage: () => localStorage, remember: true });
+Object.assign(harness.state, { userHasRead: true, selectedPage: '012', activeRiwayah: 'Warsh' });
+const saver = createLastPlaceSaver({
+  state: harness.state,
+  store,
+  area,
+  sheetShown: () => harness.sheetShown,
+  routines: { trackProgress: () => { harness.progress += 1; } },
+});
+installLastPlaceTriggers({
+  win: window,
+  area,
+  saver,
+  inBackground: () => document.visibilityState !== 'visible' || host.hidden(),
+  onHostVisibility: (handler) => host.listen('quran-visibility', handler),
+});
+window.lastPlace = harness;
