@@ -65,7 +65,7 @@ export function titleFrame(top: number, bottom: number, frame: Frame): Ornament 
 
 /** The frame around the centred lines of pages 1 and 2. */
 export function openingFrame(top: number, bottom: number, frame: Frame): Ornament {
-  const w = Math.round((frame.right - frame.left) * 0.86);
+  const w = Math.round((frame.right - frame.left) * 0.96);
   const h = Math.round(bottom - top);
   const x = Math.round(((frame.left + frame.right) / 2 - w / 2) * 100) / 100;
   const d =

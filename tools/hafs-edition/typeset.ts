@@ -399,7 +399,7 @@ function placeTitles(lines: TypesetLine[], surahs: SourceSurah[], shaper: QuranS
     const bottom = below ? below.box[1] - 9 : line.baseline + textFrame.pitch - baselineDrop;
     const frame = titleFrame(top, bottom, textFrame);
     const name = `سورة ${surahs[line.surah! - 1]!.name}`.split(' ').map((w) => shaper.word(w));
-    const size = Math.min(fontSize * 0.8, (frame.bottom - frame.top) * 0.5);
+    const size = Math.min(fontSize * 0.9, (frame.bottom - frame.top) * 0.72);
     const gap = idealGap * size;
     const total = name.reduce((s, w) => s + w.advance * size, 0) + gap * (name.length - 1);
     const baseline = round((frame.top + frame.bottom) / 2 + size * 0.25);
