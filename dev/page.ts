@@ -1,0 +1,48 @@
+// Development page: composes one page of any available edition for a person to look at.
+// The address chooses it: ?page=050&riwayah=Hafs&theme=paper|white|dark.
+import { createPageDrawing } from '../src/drawing/reader-text.ts';
+import { scopeReaderDrawing } from '../src/drawing/drawing-passes.ts';
+import '../src/drawing/themes.css';
+import { quranEditions } from '../src/editions/reader-editions.ts';
+import { createPageLibraryModule, easternDigits, pageId, tafsirFontReady } from '../src/editions/reader-pages.ts';
+import { createEditionFiles } from '../src/resources/reader-edition-downloads.ts';
+import { quranEditionPackages } from '../src/resources/reader-edition-packages.ts';
+import { createQuranResources, readResourceConfig } from '../src/resources/resource-host.ts';
+
+const address = new URL(location.href);
+const riwayah = address.searchParams.get('riwayah') ?? 'Hafs';
+const number = Math.min(604, Math.max(1, Number(address.searchParams.get('page') ?? 1) || 1));
+const theme = ['paper', 'white', 'dark'].includes(address.searchParams.get('theme') ?? '') ? address.searchParams.get('theme')! : 'paper';
+document.documentElement.dataset.theme = theme;
+
+const status = document.getElementById('status')!;
+const link = (id: string, to: number) => {
+  const target = new URL(address);
+  target.searchParams.set('page', pageId(Math.min(604, Math.max(1, to))));
+  (document.getElementById(id) as HTMLAnchorElement).href = target.href;
+};
+link('next', number + 1);
+link('previous', number - 1);
+document.getElementById('title')!.textContent = `${quranEditions[riwayah as keyof typeof quranEditions]?.label ?? riwayah} · الصفحة ${easternDigits(number)}`;
+
+// Shipped files are served from the repository root, the reader page's own folder.
+const resources = createQuranResources(readResourceConfig(document, new URL('/', location.href).href));
+const files = createEditionFiles({ editions: quranEditions, packages: quranEditionPackages, resources, caches: globalThis.caches, storage: navigator.storage });
+const library = createPageLibraryModule({ editions: quranEditions, files, fonts: tafsirFontReady() });
+const drawing = createPageDrawing({
+  pages: library,
+  editions: quranEditions,
+  resources,
+  selectAyah: (key) => { status.textContent = `الآية ${key}`; },
+});
+
+try {
+  const started = performance.now();
+  const record = await library.pagesFor(riwayah).load(pageId(number));
+  const root = await scopeReaderDrawing(await drawing.renderQuranSample(record), undefined);
+  document.getElementById('sheet')!.replaceChildren(root);
+  status.textContent = `${easternDigits(record.ayahs.length)} آية · ${easternDigits(Math.round(performance.now() - started))} ms`;
+} catch (error) {
+  status.textContent = 'تعذّر تحميل الصفحة. يمكنك إعادة المحاولة.';
+  console.error('Page preparation failed', error);
+}
