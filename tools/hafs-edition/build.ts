@@ -8,9 +8,11 @@ import { drawingRecord, type EditionFile, editionIdentity } from './identity.ts'
 import { pageDrawing, gzipFixed } from './drawing.ts';
 import { decodeFont, licenceText, shippedFonts } from './fonts.ts';
 import { pageId, readerIndex, readerLayout, readerPages, type DrawingRecord } from './index-files.ts';
+import { addAyahNumberGlyphs } from './ayah-number-glyphs.ts';
 import { writeMargins } from './margins.ts';
 import { modelFile } from './model.ts';
 import { createQuranShaper } from './shaping.ts';
+import { writeHafsSamples } from './samples.ts';
 import { sourcePageOffset, writeSourcePdf } from './source-pdf.ts';
 import { quranTextFile, readQuranText } from './text-source.ts';
 import { typesetEdition } from './typeset.ts';
@@ -65,7 +67,9 @@ export async function buildHafsEdition(log: (line: string) => void = console.log
 
   const fontBytes = new Map<string, Uint8Array>();
   for (const font of shippedFonts) {
-    const bytes = await decodeFont(font);
+    const decoded = await decodeFont(font);
+    // The Quran face draws the copy text's ayah-number characters as numbered ayah-end frames.
+    const bytes = font.file === 'QuranHafs2.ttf' ? addAyahNumberGlyphs(decoded) : decoded;
     fontBytes.set(font.file, bytes);
     put(`fonts/${font.file}`, bytes);
     put(`fonts/${font.licenceFile}`, licenceText(font));
@@ -104,8 +108,10 @@ export async function buildHafsEdition(log: (line: string) => void = console.log
   const margins = put('editions/hafs-bhr-v1/margins-v1.json.gz', await writeMargins(model, sourceSha256)) as Uint8Array;
   files.push({ path: 'editions/hafs-bhr-v1/margins-v1.json.gz', ...drawingRecord(margins) });
   shipped.unshift(...files.map((f) => f.path));
+  const samples = writeHafsSamples({ model, surahs, sourceSha256, assets, put: (path, data) => ({ path, ...drawingRecord(Buffer.from(put(path, data))) }) });
+  shipped.push(...samples.map((f) => f.path));
 
-  const identity = editionIdentity(sourceSha256, files, drawings, shipped);
+  const identity = { ...editionIdentity(sourceSha256, files, drawings, shipped), fontSha256: model.fontSha256, samples };
   const identityText = JSON.stringify(identity, null, 2) + '\n';
   if (!existsSync(identityFile) || readFileSync(identityFile, 'utf8') !== identityText) writeFileSync(identityFile, identityText);
   write(stampFile, JSON.stringify({ inputs: digest, outputs: written }));
