@@ -166,7 +166,11 @@ export function marginMarks(model: TypesetEdition): MarginMark[] {
   return marks.sort((a, b) => a.page - b.page || a.slot - b.slot || Number(a.kind === 'sajdah') - Number(b.kind === 'sajdah'));
 }
 
+// Every note has the same size, so the cards show them all at one scale.
+const noteWidth = 320;
 const noteHeight = 88;
+const textRight = noteWidth - 80;
+const textLeft = 16;
 
 /** A mark as a self-contained SVG document: no script, no outside reference, text as outlines. */
 export function marginNote(mark: MarginMark, faces: LabelFaces): string {
@@ -174,26 +178,26 @@ export function marginNote(mark: MarginMark, faces: LabelFaces): string {
   // The surah's name as the index spells it, without diacritics.
   const surahName = getSurahInfo(surah as Parameters<typeof getSurahInfo>[0])[4].replace(/[\u064b-\u0652\u0670]/gu, '');
   const detail = [mark.hizbNote, `${surahName} ${eastern(ayah)}`, `السطر ${eastern(mark.slot + 1)}`].filter(Boolean).join('، ');
-  const head = faces.set(mark.title, 'bold');
-  const sub = faces.set(detail, 'regular');
+  // Right-aligned at the text edge; a label too long for the card is set smaller rather than cut.
+  const line = (text: string, weight: LabelWeight, size: number, baseline: number, fill: string) => {
+    const label = faces.set(text, weight);
+    const fitted = Math.min(size, ((textRight - textLeft) * label.upem) / label.width);
+    const width = (label.width * fitted) / label.upem;
+    return `<path fill="${fill}" d="${labelPath(label, textRight - width, baseline, fitted)}"/>`;
+  };
   const sign = faces.set(mark.kind === 'sajdah' ? '۩' : '۞', 'regular');
-  const headSize = 26;
-  const subSize = 17;
   const signSize = 44;
-  const textWidth = Math.max((head.width * headSize) / head.upem, (sub.width * subSize) / sub.upem);
-  const width = Math.ceil(textWidth + 104);
-  const textRight = width - 80;
-  const signWidth = (sign.width * signSize) / sign.upem;
+  const signLeft = noteWidth - 44 - (sign.width * signSize) / sign.upem / 2;
   const label = `${mark.title}، ${detail}`;
   return [
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${noteHeight}" width="${width}" height="${noteHeight}"`,
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${noteWidth} ${noteHeight}" width="${noteWidth}" height="${noteHeight}"`,
     ` role="img" aria-label="${label}" data-kind="${mark.kind}" data-ayah="${mark.key}"`,
     ` data-line="${mark.slot + 1}" data-baseline="${Math.round(mark.baseline * 100) / 100}">`,
     `<title>${label}</title>`,
-    `<rect x="1" y="1" width="${width - 2}" height="${noteHeight - 2}" rx="10" fill="#fbf5e6" stroke="#b08d57" stroke-width="1.5"/>`,
-    `<path fill="#8a5a1c" d="${labelPath(sign, width - 44 - signWidth / 2, 60, signSize)}"/>`,
-    `<path fill="#0a130e" d="${labelPath(head, textRight - (head.width * headSize) / head.upem, 38, headSize)}"/>`,
-    `<path fill="#4a4536" d="${labelPath(sub, textRight - (sub.width * subSize) / sub.upem, 70, subSize)}"/>`,
+    `<rect x="1" y="1" width="${noteWidth - 2}" height="${noteHeight - 2}" rx="10" fill="#fbf5e6" stroke="#b08d57" stroke-width="1.5"/>`,
+    `<path fill="#8a5a1c" d="${labelPath(sign, signLeft, 60, signSize)}"/>`,
+    line(mark.title, 'bold', 26, 38, '#0a130e'),
+    line(detail, 'regular', 17, 70, '#4a4536'),
     '</svg>',
   ].join('');
 }
