@@ -259,9 +259,10 @@ describe('the page drawings, catalogue and identity', () => {
     }
     for (let n = 1; n <= 604; n++) bytes += read(`pages/hafs/${pageId(n)}.svg.gz`).byteLength;
     expect(identity.bytes).toBe(bytes);
-    expect(identity.shipped).toHaveLength(608);
-    expect(identity.shipped).toContain('pages/hafs/604.svg.gz');
-    expect(identity.shipped).toContain('editions/hafs-bhr-v1/margins-v1.json.gz');
+    const shipped = new Set(identity.shipped);
+    expect(shipped.size).toBe(identity.shipped.length);
+    for (let n = 1; n <= 604; n++) expect(shipped.has(`pages/hafs/${pageId(n)}.svg.gz`)).toBe(true);
+    for (const f of identity.files) expect(shipped.has(f.path)).toBe(true);
   });
 
   it('lists the space rows of every printed line from the typesetter, under the source digest', () => {
