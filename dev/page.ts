@@ -1,13 +1,10 @@
 // Development page: composes one page of any available edition for a person to look at.
 // The address chooses it: ?page=050&riwayah=Hafs&theme=paper|white|dark.
-import { createPageDrawing } from '../src/drawing/reader-text.ts';
 import { scopeReaderDrawing } from '../src/drawing/drawing-passes.ts';
 import '../src/drawing/themes.css';
 import { quranEditions } from '../src/editions/reader-editions.ts';
-import { createPageLibraryModule, easternDigits, pageId, tafsirFontReady } from '../src/editions/reader-pages.ts';
-import { createEditionFiles } from '../src/resources/reader-edition-downloads.ts';
-import { quranEditionPackages } from '../src/resources/reader-edition-packages.ts';
-import { createQuranResources, readResourceConfig } from '../src/resources/resource-host.ts';
+import { easternDigits, pageId } from '../src/editions/reader-pages.ts';
+import { readerChain } from './reader-chain.ts';
 
 const address = new URL(location.href);
 const riwayah = address.searchParams.get('riwayah') ?? 'Hafs';
@@ -25,16 +22,7 @@ link('next', number + 1);
 link('previous', number - 1);
 document.getElementById('title')!.textContent = `${quranEditions[riwayah as keyof typeof quranEditions]?.label ?? riwayah} · الصفحة ${easternDigits(number)}`;
 
-// Shipped files are served from the repository root, the reader page's own folder.
-const resources = createQuranResources(readResourceConfig(document, new URL('/', location.href).href));
-const files = createEditionFiles({ editions: quranEditions, packages: quranEditionPackages, resources, caches: globalThis.caches, storage: navigator.storage });
-const library = createPageLibraryModule({ editions: quranEditions, files, fonts: tafsirFontReady() });
-const drawing = createPageDrawing({
-  pages: library,
-  editions: quranEditions,
-  resources,
-  selectAyah: (key) => { status.textContent = `الآية ${key}`; },
-});
+const { library, drawing } = readerChain((key) => { status.textContent = `الآية ${key}`; });
 
 try {
   const started = performance.now();
