@@ -124,7 +124,7 @@ interface IntroLine {
   baseline: number;
 }
 
-// Title page, a blank page, a page about the edition, a blank page: mushaf page 1 then opens on the right.
+// Title page, a blank page, a page about the edition, a blank page.
 const introPages: IntroLine[][] = [
   [
     { text: 'المصحف الشريف', weight: 'bold', size: 56, baseline: 330 },
