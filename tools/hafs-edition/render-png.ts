@@ -78,17 +78,20 @@ export async function renderHafsPages(
       );
       const plain = `${renderingsFolder}${id}.png`;
       await writeFile(plain, await tab.locator('#sheet').screenshot());
+      // No named helpers inside page functions: a bundler's name wrappers do not exist in the page.
       await tab.evaluate(
         ({ crop, frame }) => {
-          const outline = ([x0, y0, x1, y1]: number[], colour: string) => {
+          const guides: [number[], string][] = [
+            [frame, 'rgba(220,30,60,.8)'],
+            [[crop[0], crop[1], crop[0] + crop[2], crop[1] + crop[3]], 'rgba(30,90,220,.8)'],
+          ];
+          for (const [[x0, y0, x1, y1], colour] of guides) {
             const guide = document.createElement('div');
             guide.style.cssText =
               `position:absolute;left:${x0}px;top:${y0}px;width:${x1 - x0}px;height:${y1 - y0}px;` +
               `box-sizing:border-box;border:0.5px solid ${colour}`;
             document.getElementById('sheet')!.append(guide);
-          };
-          outline(frame, 'rgba(220,30,60,.8)');
-          outline([crop[0], crop[1], crop[0] + crop[2], crop[1] + crop[3]], 'rgba(30,90,220,.8)');
+          }
         },
         { crop, frame },
       );
