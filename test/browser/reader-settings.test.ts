@@ -3,7 +3,6 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { installHostDouble } from '../support/host-double.ts';
 import { serveFolder, type RunningServer } from '../support/static-server.ts';
 import { presentation, readerAddress, seedSettings, settingsKey, shown } from '../support/reader-page.ts';
@@ -104,7 +103,7 @@ describe('the parent frame', () => {
   let origin: string;
   let foreign: string;
   beforeAll(async () => {
-    own = await serveFolder(fileURLToPath(new URL('../../dist', import.meta.url)), answer);
+    own = await serveFolder(inject('readerDir'), answer);
     other = await serveFolder(tmpdir(), answer);
     origin = own.url.replace(/\/$/, '');
     foreign = other.url.replace(/\/$/, '');
