@@ -86,7 +86,7 @@ export interface SampleDigests {
 
 // The prepared Wardan sample of page "001" (test/fixtures/samples/reader-text-wardan-001.json until the
 // Wardan edition publishes its own).
-export const wardanSampleSha256 = '0000000000000000000000000000000000000000000000000000000000000000';
+export const wardanSampleSha256 = '10f9e9671189d3d190414dcec840c140640694367002a12827da1a6f77df7db8';
 
 export const sampleDigests: SampleDigests = {
   hafsSource: hafsEdition.sourceSha256,
