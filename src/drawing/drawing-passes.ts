@@ -14,6 +14,12 @@ export function elementFactory(doc: Document): ElementFactory {
   return (name) => doc.createElementNS(svgNamespace, name) as SVGElement;
 }
 
+/** Sets the attributes on the element and gives it back. */
+export function setAttributes<E extends Element>(element: E, attributes: Record<string, string | number>): E {
+  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, String(value));
+  return element;
+}
+
 let readerDrawingSerial = 0;
 
 // Only these attributes can carry references; path data is never scanned.

@@ -1,7 +1,7 @@
 // Page drawing: turns an edition's page drawing into the composed page (its ink with mapped colours,
 // surah title bands, ayah regions and listening lamps) and writes the page geometry into the record.
 import { ayahNumber, easternDigits, type PageData, type PageLibraryModule, type SegmentRecord, type DifferenceRecord } from '../editions/reader-pages.ts';
-import { addAyahFrameDetails, batchSourceContours, elementFactory, finishDrawing, paintOrnamentTone, type Stepwise, type YieldToInput } from './drawing-passes.ts';
+import { addAyahFrameDetails, batchSourceContours, elementFactory, finishDrawing, paintOrnamentTone, setAttributes, type Stepwise, type YieldToInput } from './drawing-passes.ts';
 import { mapSourceColours, themeTokenLookup } from './source-colours.ts';
 import { parseSourceDrawing, sanitizeSourceDrawing } from './source-import.ts';
 import { drawHafsMarkers, glyphDefinitions, placementReference, replaceNumberShapeGlyphs, resetPlainNumerals, type DrawnMarkers } from './source-markers.ts';
@@ -50,10 +50,6 @@ export interface PageDrawing {
 
 const paperRectangle = 'M0 0H595.22V842H0Z';
 
-function set(element: Element, attributes: Record<string, string | number>): Element {
-  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, String(value));
-  return element;
-}
 
 export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
   const doc = deps.document ?? document;
@@ -94,7 +90,7 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
     // 5. Plain Hafs: the printed markers are redrawn from number shapes, the whole-page outline batched.
     let drawn: DrawnMarkers = new Map();
     if (plainHafs) {
-      set(source, { width: record.width, height: record.height });
+      setAttributes(source, { width: record.width, height: record.height });
       source.querySelector('[id="ayah_markers"]')?.remove();
       for (const path of Array.from(source.querySelectorAll<SVGPathElement>('[id="content"] path'))) yield* batchSourceContours(path);
       for (const painted of [source, ...Array.from(source.querySelectorAll('[fill]'))]) {
@@ -137,10 +133,10 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
 
     // 14. The root.
     const label = deps.editions[riwayah]?.label ?? 'رواية غير متاحة';
-    const root = set(create('svg'), {
+    const root = setAttributes(create('svg') as SVGSVGElement, {
       id: 'text-page', class: 'source-page quran-page', role: 'group', viewBox: `0 0 ${pageWidth} ${height}`,
       width: pageWidth, height, fill: 'var(--ink)', 'aria-label': `مصحف ${label}، الصفحة ${easternDigits(Number(page))}`,
-    }) as SVGSVGElement;
+    });
     root.style.setProperty('--verse-radius', '4px');
     const defs = create('defs');
     root.append(defs);
@@ -199,19 +195,19 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
         for (const pathId of difference.pathIds) {
           const word = placements.get(`#bhr-${pageNumber}-${pathId}`);
           if (!word) throw new Error('Reviewed comparison word missing from source');
-          set(word, { 'data-comparison-id': difference.id, 'data-comparison-line': `M${l + 0.18 * (r - l)} ${b + 0.5}h${0.64 * (r - l)}` });
+          setAttributes(word, { 'data-comparison-id': difference.id, 'data-comparison-line': `M${l + 0.18 * (r - l)} ${b + 0.5}h${0.64 * (r - l)}` });
         }
       }
     }
 
     // 19. Slices: one clipped reference each, to the whole source or to a row group.
-    const glyphLayer = set(create('g'), { class: 'source-glyphs', 'aria-hidden': 'true' });
+    const glyphLayer = setAttributes(create('g'), { class: 'source-glyphs', 'aria-hidden': 'true' });
     composition.slices.forEach((slice, i) => {
       const end = slice.clipTo ?? slice.to;
-      const clip = set(create('clipPath'), { id: `source-slice-${i}` });
-      clip.append(set(create('rect'), { x: 0, y: slice.from, width: sourceWidth, height: end - slice.from }));
+      const clip = setAttributes(create('clipPath'), { id: `source-slice-${i}` });
+      clip.append(setAttributes(create('rect'), { x: 0, y: slice.from, width: sourceWidth, height: end - slice.from }));
       defs.append(clip);
-      const group = set(create('g'), {
+      const group = setAttributes(create('g'), {
         transform: `translate(${composition.dx} ${slice.y - slice.from * composition.scale}) scale(${composition.scale})`,
         'data-ink-top': slice.y,
         'data-ink-bottom': slice.y + (end - slice.from) * composition.scale,
@@ -219,8 +215,8 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
       });
       group.append(
         slice.row
-          ? set(create('use'), { href: `#${slice.row}`, x: -composition.left, y: -composition.top })
-          : set(create('use'), { href: `#${source.id}` }),
+          ? setAttributes(create('use'), { href: `#${slice.row}`, x: -composition.left, y: -composition.top })
+          : setAttributes(create('use'), { href: `#${source.id}` }),
       );
       glyphLayer.append(group);
     });

@@ -1,6 +1,6 @@
 // Ayah-end markers of plain page drawings: frames and numerals redrawn from the index's number shapes.
 import type { MarkerRecord, NumberShape } from '../editions/reader-pages.ts';
-import type { ElementFactory } from './drawing-passes.ts';
+import { setAttributes, type ElementFactory } from './drawing-passes.ts';
 import type { Stepwise } from './stepwise.ts';
 
 /** The drawn frame and numeral group of one marker, by ayah key. */
@@ -12,11 +12,7 @@ export function subpaths(path: string, indices: number[]): string {
   return indices.map((i) => parts[i] ?? '').join('');
 }
 
-function element(create: ElementFactory, name: string, attributes: Record<string, string | number>): SVGElement {
-  const made = create(name);
-  for (const [key, value] of Object.entries(attributes)) made.setAttribute(key, String(value));
-  return made;
-}
+const element = (create: ElementFactory, name: string, attributes: Record<string, string | number>) => setAttributes(create(name), attributes);
 
 function numberGroup(create: ElementFactory, marker: MarkerRecord, scale: number): SVGElement {
   const group = element(create, 'g', { class: 'ayah-number', 'data-ayah-number': marker.printedNumber, 'data-marker-key': marker.key });

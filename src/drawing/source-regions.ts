@@ -1,6 +1,6 @@
 // The tappable ayah regions of a composed page, their listening lamps, and the lamp gradients.
 import { easternDigits } from '../editions/reader-pages.ts';
-import type { ElementFactory } from './drawing-passes.ts';
+import { setAttributes, type ElementFactory } from './drawing-passes.ts';
 import type { ConvertedBox } from './source-slices.ts';
 
 /** One ayah of a composed page: a copy-text record, or one built from the ayah's marker. */
@@ -20,16 +20,12 @@ export interface AyahRecord {
 /** Ayah selection by keyboard: the shell's `selectAyah` (key, pressed piece, keyboard flag, press point). */
 export type SelectAyah = (key: string, piece: Element | undefined, keyboard: boolean, point: undefined) => void;
 
-function set(element: Element, attributes: Record<string, string | number>): Element {
-  for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, String(value));
-  return element;
-}
 
 export function lampGradients(create: ElementFactory): SVGElement[] {
   const gradient = (id: string, attributes: Record<string, string>, stops: [string, string, number][]) => {
-    const made = set(create('radialGradient'), { id, ...attributes }) as SVGElement;
+    const made = setAttributes(create('radialGradient'), { id, ...attributes });
     for (const [offset, colour, opacity] of stops) {
-      made.append(set(create('stop'), { offset, 'stop-color': colour, 'stop-opacity': opacity }));
+      made.append(setAttributes(create('stop'), { offset, 'stop-color': colour, 'stop-opacity': opacity }));
     }
     return made;
   };
@@ -57,30 +53,30 @@ export function ayahRegions(
   markers: ConvertedBox[],
   selectAyah: SelectAyah,
 ): SVGElement {
-  const layer = set(create('g'), { class: 'ayah-regions' }) as SVGElement;
+  const layer = setAttributes(create('g'), { class: 'ayah-regions' });
   for (const ayah of ayahs) {
-    const group = set(create('g'), {
+    const group = setAttributes(create('g'), {
       class: 'ayah-region', 'data-ayah': ayah.key, role: 'button', tabindex: 0,
       'aria-label': ayahName(ayah), 'aria-controls': 'ayah-toolbar', 'aria-pressed': 'false',
     });
     const own = regions.filter((r) => r.key === ayah.key);
-    for (const r of own) group.append(set(create('rect'), { x: r.x, y: r.y, width: r.width, height: r.height, rx: 1.4 }));
+    for (const r of own) group.append(setAttributes(create('rect'), { x: r.x, y: r.y, width: r.width, height: r.height, rx: 1.4 }));
     const marker = markers.find((m) => m.key === ayah.key);
     if (marker) {
       const [cx, cy] = [marker.x + marker.width / 2, marker.y + marker.height / 2];
       const rx = marker.width / 2 + 14 * unit;
       const ry = Math.min(marker.width, marker.height) / 2 + 14 * unit;
-      const lamp = set(create('g'), { class: 'listening-lamp', 'aria-hidden': 'true' });
+      const lamp = setAttributes(create('g'), { class: 'listening-lamp', 'aria-hidden': 'true' });
       lamp.append(
-        set(create('ellipse'), { class: 'listening-glow', cx, cy, rx: rx + 28 * unit, ry: ry + 28 * unit }),
-        set(create('ellipse'), { class: 'listening-marker', cx, cy, rx, ry, 'stroke-width': 1.5 * unit }),
+        setAttributes(create('ellipse'), { class: 'listening-glow', cx, cy, rx: rx + 28 * unit, ry: ry + 28 * unit }),
+        setAttributes(create('ellipse'), { class: 'listening-marker', cx, cy, rx, ry, 'stroke-width': 1.5 * unit }),
       );
       group.append(lamp);
     } else if (ayah.number === 0 && own.length > 0) {
       const first = own[0];
       const x = first.x + first.width / 2 - 38 * unit;
       const y = first.y + first.height + 6 * unit;
-      group.append(set(create('path'), {
+      group.append(setAttributes(create('path'), {
         class: 'listening-basmalah', 'aria-hidden': 'true', d: `M${x} ${y}h${76 * unit}`, 'stroke-width': 9 * unit,
       }));
     }

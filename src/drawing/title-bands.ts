@@ -1,6 +1,6 @@
 // Surah title bands drawn in place of the printed titles: an ornament strip, a cartouche frame and the
 // surah's name in the tafsir face.
-import type { ElementFactory } from './drawing-passes.ts';
+import { setAttributes, type ElementFactory } from './drawing-passes.ts';
 
 export const titleWidth = 300;
 export const titleHeight = 38.121548;
@@ -24,23 +24,19 @@ export function canvasTextMeasurer(doc: Document): TextMeasurer {
 export interface TitleAssets { strip: string; cartouche: string }
 
 export function titleBand(create: ElementFactory, surah: number, name: string, y: number, assets: TitleAssets, measure: TextMeasurer): SVGElement {
-  const set = (element: Element, attributes: Record<string, string | number>) => {
-    for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, String(value));
-    return element;
-  };
-  const band = set(create('svg'), {
+  const band = setAttributes(create('svg'), {
     x: 37.5, y, width: titleWidth, height: titleHeight, viewBox: `0 0 ${titleWidth} ${titleHeight}`,
     'data-surah': surah, 'aria-hidden': 'true',
-  }) as SVGElement;
-  const ornament = set(create('g'), { class: 'text-ornament' });
+  });
+  const ornament = setAttributes(create('g'), { class: 'text-ornament' });
   // The strip's source rectangle is stretched over the whole band.
-  const strip = set(create('svg'), { width: titleWidth, height: titleHeight, viewBox: '18 239 1948 248', preserveAspectRatio: 'none' });
-  strip.append(set(create('image'), { href: assets.strip, width: 1983, height: 793, preserveAspectRatio: 'none' }));
-  const frame = set(create('image'), { href: assets.cartouche, width: titleWidth, height: titleHeight, preserveAspectRatio: 'none' });
+  const strip = setAttributes(create('svg'), { width: titleWidth, height: titleHeight, viewBox: '18 239 1948 248', preserveAspectRatio: 'none' });
+  strip.append(setAttributes(create('image'), { href: assets.strip, width: 1983, height: 793, preserveAspectRatio: 'none' }));
+  const frame = setAttributes(create('image'), { href: assets.cartouche, width: titleWidth, height: titleHeight, preserveAspectRatio: 'none' });
   ornament.append(strip, frame);
   const title = `سورة ${name}`;
   const { ascent, descent } = measure(title, titleFont);
-  const text = set(create('text'), { class: 'source-surah-title', x: 150, y: 21 + (ascent - descent) / 2, 'text-anchor': 'middle', direction: 'rtl' });
+  const text = setAttributes(create('text'), { class: 'source-surah-title', x: 150, y: 21 + (ascent - descent) / 2, 'text-anchor': 'middle', direction: 'rtl' });
   text.textContent = title;
   band.append(ornament, text);
   return band;

@@ -1,24 +1,15 @@
 // Page drawing over fixture editions of every drawing variant, and the drawing passes, in Chromium.
-import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
+import { describe, expect, test } from 'vitest';
+import { useDrawingHarness } from '../fixtures/drawing/open-harness.ts';
 
-let browser: Browser;
-let page: Page;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(`${inject('devUrl')}test/pages/drawing.html`);
-  await page.waitForFunction(() => 'drawing' in window);
-});
-afterAll(async () => { await browser?.close(); });
+const harness = useDrawingHarness();
 
 /**
  * Loads page `id` of edition `key` (drawn as `variant`), lets `change` edit the record (`record`, `h`),
  * composes it and runs `inspect` over (`root`, `record`, `h`, `library`). A failure comes back as { failure }.
  */
 function compose<T = any>(variant: string, key: string, id: string, inspect: string, change = ''): Promise<T> {
-  return page.evaluate(async ([variant, key, id, inspect, change]) => {
+  return harness.page().evaluate(async ([variant, key, id, inspect, change]) => {
     const h = (window as any).drawing;
     const { library, drawing } = await h.setUp({ [key]: variant });
     const record = await library.pagesFor(key).load(id);
@@ -281,7 +272,7 @@ test('a drawing loses scripts, handlers, embedded documents and outside referenc
 });
 
 test('a failing yieldToInput ends the composition with its failure', async () => {
-  const result = await page.evaluate(async () => {
+  const result = await harness.page().evaluate(async () => {
     const h = (window as any).drawing;
     const { library, drawing } = await h.setUp({ Hafs: 'formatted' });
     const record = await library.hafsPages.load('001');
@@ -296,7 +287,7 @@ test('a failing yieldToInput ends the composition with its failure', async () =>
 
 describe('drawing passes', () => {
   test('scoping: two pages from one drawing get disjoint ids and their own gradients; outside references stay', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await harness.page().evaluate(async () => {
       const h = (window as any).drawing;
       const { library, drawing } = await h.setUp({ Hafs: 'formatted' });
       const first = await drawing.renderSourcePage(await library.hafsPages.load('001'));
@@ -363,7 +354,7 @@ describe('drawing passes', () => {
   });
 
   test('contour batching: absolute outlines and small ones stay; relative outlines over several heights split by band', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await harness.page().evaluate(async () => {
       const h = (window as any).drawing;
       const path = (d: string) => {
         const p = document.createElementNS('http://www.w3.org/2000/svg', 'path');
@@ -398,7 +389,7 @@ describe('drawing passes', () => {
   });
 
   test('finishDrawing awaits the callback at every pause and abandons the drawing on its failure', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await harness.page().evaluate(async () => {
       const h = (window as any).drawing;
       const log: string[] = [];
       function* drawing() {

@@ -1,21 +1,12 @@
 // Page loads in Chromium: digest, gzip, the recent-page cache and cancellation.
-import { afterAll, beforeAll, expect, inject, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
+import { expect, test } from 'vitest';
+import { useDrawingHarness } from '../fixtures/drawing/open-harness.ts';
 
-let browser: Browser;
-let page: Page;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.goto(`${inject('devUrl')}test/pages/drawing.html`);
-  await page.waitForFunction(() => 'drawing' in window);
-});
-afterAll(async () => { await browser?.close(); });
+const harness = useDrawingHarness();
 
 // Runs `body` in the page with a fresh formatted Hafs fixture library: (h, store, pages) => result.
 function inPage<T>(body: string): Promise<T> {
-  return page.evaluate(async (source) => {
+  return harness.page().evaluate(async (source) => {
     const h = (window as any).drawing;
     const { store, library } = await h.setUp({ Hafs: 'formatted' });
     const pages = library.hafsPages;
