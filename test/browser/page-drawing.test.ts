@@ -418,3 +418,21 @@ describe('drawing passes', () => {
     expect(result).toEqual(['ayah-marker ayah-frame-detail', 'true', true, true]);
   });
 });
+
+test('the three themes define the drawing tokens', async () => {
+  const values = await harness.page().evaluate(() => {
+    const names = ['--ink', '--paper', '--page-filter', '--accent', '--lamp-core', '--lamp-glass', '--lamp-edge', '--lamp-light',
+      '--lamp-glass-opacity', '--verse-tint', '--verse-opacity', '--quran-stroke-width', '--difference', '--source-red', '--source-aqua', '--source-800000'];
+    const read = (theme: string) => {
+      document.documentElement.dataset.theme = theme;
+      const style = getComputedStyle(document.documentElement);
+      return names.map((n) => style.getPropertyValue(n).trim());
+    };
+    const result = { paper: read('paper'), white: read('white'), dark: read('dark') };
+    delete document.documentElement.dataset.theme;
+    return result;
+  });
+  expect(values.paper).toEqual(['#0a130e', '#f4e7cf', 'brightness(.86) sepia(.37)', '#456b58', '#fff3c3', '#edce86', '#996b2e', '#dba13b', '0.36', '#aa773d', '0.16', '0.36px', '#984c35', '#b73130', '#086d85', '#800000']);
+  expect(values.white).toEqual([...values.paper.slice(0, 1), '#fff', 'brightness(1.05)', ...values.paper.slice(3)]);
+  expect(values.dark).toEqual(['#f0f3e9', '#1e1e1e', 'grayscale(1) invert(.9)', '#b8d1b8', '#82602e', '#5e4420', '#bd934e', '#e7ac44', '0.48', '#d9b974', '0.14', '0.36px', '#e8b58c', '#ed9690', '#a6e2ed', '#b77772']);
+});
