@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
+import type { PageReport as Report } from '../pages/word-rows.ts';
 
 let browser: Browser;
 let tab: Page;
@@ -17,17 +18,6 @@ afterAll(async () => {
 
 const words = <T>(call: string, ...args: unknown[]) =>
   tab.evaluate(([name, list]) => (window as any).words[name as string](...(list as unknown[])), [call, args] as const) as Promise<T>;
-
-interface Report {
-  page: string;
-  rows: { baseline: number; top: number; bottom: number; basmalah: boolean; words: number }[];
-  lines: { baseline: number; words: number }[];
-  placements: number;
-  atoms: number;
-  gain: number;
-  rightError: number;
-  fullLines: number;
-}
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * (sorted.length - 1)))]!;
 

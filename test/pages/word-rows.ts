@@ -13,7 +13,7 @@ import wardanSample from '../fixtures/samples/reader-text-wardan-001.json?raw';
 const { resources, library, drawing } = readerChain();
 const sheet = document.getElementById('sheet')!;
 
-interface PageReport {
+export interface PageReport {
   page: string;
   /** the rows found, top to bottom */
   rows: { baseline: number; top: number; bottom: number; basmalah: boolean; words: number }[];

@@ -37,7 +37,7 @@ test('every ayah number gets a glyph of its own; the face shapes its text exactl
     gids.add(glyph!.gid);
     // The numbered glyph takes the advance of the frame with its digits.
     const shaped = after.shape(`\u06dd${String(number).replace(/\d/g, (d) => String.fromCharCode(0x0660 + Number(d)))}`, 'ltr');
-    expect(glyph!.advance).toBe(shaped.reduce((s, g) => s + g.advance, 0));
+    expect(glyph!.advance).toBe(shaped.reduce((s, g) => s + (g.advance ?? 0), 0));
   }
   expect(gids.size).toBe(ayahNumberCount);
   expect(after.covered.has(ayahNumberBase + ayahNumberCount)).toBe(false);
