@@ -31,6 +31,7 @@ try {
   document.getElementById('sheet')!.replaceChildren(root);
   status.textContent = `${easternDigits(record.ayahs.length)} آية · ${easternDigits(Math.round(performance.now() - started))} ms`;
 } catch (error) {
-  status.textContent = 'تعذّر تحميل الصفحة. يمكنك إعادة المحاولة.';
+  // The diagnostic text follows the reader's own message, for the developer looking at the page.
+  status.textContent = `تعذّر تحميل الصفحة. يمكنك إعادة المحاولة. (${(error as Error).message})`;
   console.error('Page preparation failed', error);
 }
