@@ -38,6 +38,7 @@ export function* scopedDrawing(root: SVGSVGElement): Stepwise<SVGSVGElement> {
   const elements = root.querySelectorAll('*');
   const mapped = new Set<string>();
   for (const element of elements) if (element.id) mapped.add(element.id);
+  yield;
   let visited = 0;
   for (const element of elements) {
     for (const attribute of Array.from(element.attributes)) {

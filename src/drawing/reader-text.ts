@@ -130,6 +130,7 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
       spaceRows(composition, rows);
     }
     const height = pageHeight(page, plainHafs, composition.y);
+    yield;
 
     // 14. The root.
     const label = deps.editions[riwayah]?.label ?? 'رواية غير متاحة';
@@ -199,6 +200,8 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
         }
       }
     }
+
+    yield;
 
     // 19. Slices: one clipped reference each, to the whole source or to a row group.
     const glyphLayer = setAttributes(create('g'), { class: 'source-glyphs', 'aria-hidden': 'true' });
