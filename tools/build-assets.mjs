@@ -9,3 +9,9 @@ const hafs = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new U
   stdio: 'inherit',
 });
 if (hafs.status !== 0) process.exit(hafs.status ?? 1);
+
+// The layout file's saved measurements, taken by the reader's own layout in headless Chromium.
+const measured = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./hafs-edition/measurements.ts', import.meta.url))], {
+  stdio: 'inherit',
+});
+if (measured.status !== 0) process.exit(measured.status ?? 1);

@@ -1,0 +1,149 @@
+// Saved ink measurements of the Hafs edition: every page prepared by the reader's own layout in headless
+// Chromium and measured there, written into "reader-layout-hafs.json" so that no shipped page is
+// rasterized on a reader's device; the layout file's entry in the edition's identity follows. Also
+// writes the line anchors of the review frames. Skipped when its inputs are unchanged.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from 'vite';
+import { chromiumPath, launchBrowser } from '../../test/support/browser.ts';
+import { loadTypesetEdition, modelFile } from './model.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const assets = join(root, 'assets');
+const layoutFile = join(assets, 'reader-layout-hafs.json');
+const anchorsFile = join(assets, 'review-font-trials/hafs-line-anchors.json');
+const identityFile = join(root, 'src/editions/hafs-edition-data.json');
+const stampFile = join(dirname(modelFile), 'measurements.json');
+const anchorPages = ['003', '050', '393', '604'];
+const tabs = 8;
+
+const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+function filesUnder(folder: string): string[] {
+  return readdirSync(folder).sort().flatMap((name) => {
+    const path = join(folder, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+interface Layout {
+  measurements?: unknown;
+  [field: string]: unknown;
+}
+
+/** Everything a measurement depends on: the layout file without its measurements, the edition's files, the reader's code and the browser. */
+function inputDigest(layout: Layout): string {
+  const hash = createHash('sha256');
+  const { measurements: _saved, ...plain } = layout;
+  hash.update(JSON.stringify(plain));
+  const files = [
+    join(assets, 'reader-index-hafs.json'),
+    join(assets, 'reader-pages-hafs.json'),
+    ...filesUnder(join(assets, 'fonts')),
+    // What the measurement page runs: the data chain and the drawing (the identity file is this tool's output).
+    ...['drawing', 'editions', 'resources'].flatMap((part) => filesUnder(join(root, 'src', part))).filter((f) => !f.endsWith('hafs-edition-data.json')),
+    ...filesUnder(join(root, 'dev')),
+    fileURLToPath(import.meta.url),
+    join(root, 'package-lock.json'),
+  ];
+  for (const file of files) hash.update(file.slice(root.length)).update('\0').update(readFileSync(file));
+  hash.update(execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
+  return hash.digest('hex');
+}
+
+/** Measures every page in several tabs of one browser. */
+async function measurePages(pages: string[], log: (line: string) => void): Promise<Record<string, unknown>> {
+  const server = await createServer({ root, logLevel: 'warn', server: { port: 0, host: '127.0.0.1', hmr: false, watch: null } });
+  await server.listen();
+  const browser = await launchBrowser();
+  try {
+    const address = new URL('dev/measure-layout.html', server.resolvedUrls!.local[0]).href;
+    let done = 0;
+    const parts = await Promise.all(
+      Array.from({ length: tabs }, async (_, tab) => {
+        const page = await browser.newPage({ viewport: { width: 800, height: 1200 } });
+        await page.goto(address);
+        await page.waitForFunction(() => 'measure' in window);
+        const mine = pages.filter((_, i) => i % tabs === tab);
+        const measured: Record<string, unknown> = {};
+        for (let i = 0; i < mine.length; i += 20) {
+          const batch = mine.slice(i, i + 20);
+          Object.assign(measured, await page.evaluate(
+            ([pageIds]) => (window as unknown as { measure(r: string, p: string[]): Promise<Record<string, unknown>> }).measure('Hafs', pageIds),
+            [batch] as const,
+          ));
+          done += batch.length;
+          if (done % 100 < batch.length) log(`Hafs layout measurements: ${done} of ${pages.length} pages`);
+        }
+        return measured;
+      }),
+    );
+    return Object.fromEntries(pages.map((p) => [p, parts.find((part) => p in part)![p]]));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+/** Geometric text-line anchors of the review frames' pages, from the typeset model. */
+async function lineAnchors(sourceSha256: string) {
+  const model = await loadTypesetEdition();
+  const catalog = JSON.parse(readFileSync(join(assets, 'reader-pages-hafs.json'), 'utf8')) as { pages: { page: string; sha256: string }[] };
+  const pages: Record<string, unknown> = {};
+  for (const id of anchorPages) {
+    const page = model.pages[Number(id) - 1];
+    pages[id] = {
+      rows: page.lines
+        .filter((l) => l.kind === 'text')
+        .map((l) => ({ line: l.slot + 1, baseline: l.baseline, top: l.box[1], bottom: l.box[3] })),
+      markerBaselines: Object.fromEntries(page.markers.map((m) => [m.key, m.baseline])),
+      svgGzipSha256: catalog.pages.find((p) => p.page === id)!.sha256,
+    };
+  }
+  return { sourceSha256, pages, purpose: 'Geometric row anchors only. Missing marker rows are interpolated; no Quran text is rewritten.' };
+}
+
+export async function measureHafsLayout(log: (line: string) => void = console.log): Promise<void> {
+  const started = performance.now();
+  try {
+    chromiumPath();
+  } catch (error) {
+    throw new Error(`Saved layout measurements are made in headless Chromium. ${(error as Error).message}`);
+  }
+  const layout = JSON.parse(readFileSync(layoutFile, 'utf8')) as Layout;
+  const digest = inputDigest(layout);
+  if (existsSync(stampFile) && existsSync(anchorsFile)) {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { inputs: string; layoutSha256: string };
+    if (stamp.inputs === digest && stamp.layoutSha256 === sha256(readFileSync(layoutFile))) {
+      log('Hafs layout measurements: up to date');
+      return;
+    }
+  }
+  const pages = Object.keys(layout.pages as Record<string, unknown>).sort();
+  const measured = await measurePages(pages, log);
+  layout.measurements = { version: 1, pages: measured };
+  const text = JSON.stringify(layout);
+  writeFileSync(layoutFile, text);
+
+  const identity = JSON.parse(readFileSync(identityFile, 'utf8')) as { sourceSha256: string; bytes: number; files: { path: string; bytes: number; sha256: string }[] };
+  const entry = identity.files.find((f) => f.path === 'reader-layout-hafs.json');
+  if (!entry) throw new Error('Hafs identity lists no layout file');
+  const bytes = Buffer.byteLength(text);
+  identity.bytes += bytes - entry.bytes;
+  Object.assign(entry, { bytes, sha256: sha256(text) });
+  const identityText = JSON.stringify(identity, null, 2) + '\n';
+  if (readFileSync(identityFile, 'utf8') !== identityText) writeFileSync(identityFile, identityText);
+
+  mkdirSync(dirname(anchorsFile), { recursive: true });
+  writeFileSync(anchorsFile, JSON.stringify(await lineAnchors(identity.sourceSha256), null, 1) + '\n');
+  mkdirSync(dirname(stampFile), { recursive: true });
+  writeFileSync(stampFile, JSON.stringify({ inputs: digest, layoutSha256: sha256(text) }));
+  log(`Hafs layout measurements: ${pages.length} pages measured in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await measureHafsLayout();
+}
