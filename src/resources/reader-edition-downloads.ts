@@ -99,8 +99,17 @@ async function readExactly(response: Response, bytes: number): Promise<Uint8Arra
   return at === bytes ? buffer : undefined;
 }
 
-function verifiedResponse(bytes: Uint8Array<ArrayBuffer>, type: string) {
-  return new Response(bytes, { headers: { 'Content-Type': type, 'Content-Length': String(bytes.length) } });
+/**
+ * The bytes as a stream: a store write then takes them in the background, where a byte body would be
+ * copied out at once while the page's thread waits.
+ */
+function streamOf(bytes: Uint8Array<ArrayBuffer>) {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
 }
 
 function parseJson(bytes: ArrayBuffer | Uint8Array): unknown {
@@ -221,14 +230,18 @@ export function createEditionFiles({ editions, packages, resources, caches, stor
     }
   }
 
-  /** A copy whose size and SHA-256 match the record: stored if valid, else fetched and stored. */
-  async function checked(key: RiwayahKey, record: FileRecord, signal: AbortSignal, storing: boolean): Promise<Response> {
+  /**
+   * Bytes whose size and SHA-256 match the record: the stored copy if valid, else fetched ones, with
+   * `stored` settling once they are written (failing only when storing is required). `lookup` false
+   * skips the store, for a download that already knows the store holds nothing under this key.
+   */
+  async function verified(key: RiwayahKey, record: FileRecord, signal: AbortSignal, storing: boolean, lookup = true) {
     if (signal.aborted) throw signal.reason;
     let store: Cache | undefined;
     let entry: Response | undefined;
     try {
       store = await savedStore(key);
-      entry = await store.match(storeKey(key, record.path));
+      if (lookup) entry = await store.match(storeKey(key, record.path));
     } catch (error) {
       if (storing) throw error;
     }
@@ -236,20 +249,25 @@ export function createEditionFiles({ editions, packages, resources, caches, stor
     if (entry?.headers.get('Content-Length') === String(record.bytes)) {
       const bytes = new Uint8Array(await entry.arrayBuffer());
       if (bytes.length === record.bytes && (await sha256(bytes)) === record.sha256) {
-        return new Response(bytes, { headers: entry.headers });
+        return { bytes, headers: entry.headers, stored: Promise.resolve() };
       }
     }
     const { bytes, type } = await fetchExactly(record, signal);
     if (signal.aborted) throw signal.reason;
     if (!bytes || (await sha256(bytes)) !== record.sha256) throw new Error(mismatchText);
-    if (store) {
-      try {
-        await store.put(storeKey(key, record.path), verifiedResponse(bytes, type));
-      } catch (error) {
-        if (storing) throw error;
-      }
-    }
-    return verifiedResponse(bytes, type);
+    const headers = { 'Content-Type': type, 'Content-Length': String(bytes.length) };
+    const stored = store
+      ? store.put(storeKey(key, record.path), new Response(streamOf(bytes), { headers })).catch((error: unknown) => {
+          if (storing) throw error;
+        })
+      : Promise.resolve();
+    return { bytes, headers, stored };
+  }
+
+  async function checked(key: RiwayahKey, record: FileRecord, signal: AbortSignal, storing: boolean): Promise<Response> {
+    const { bytes, headers, stored } = await verified(key, record, signal, storing);
+    await stored;
+    return new Response(bytes, { headers });
   }
 
   async function read(path: string, options: RequestOptions = {}, expected?: ExpectedFile): Promise<Response> {
@@ -336,23 +354,34 @@ export function createEditionFiles({ editions, packages, resources, caches, stor
       Array.isArray(records) &&
       records.length === editionPages;
     if (!matches) throw new Error(catalogueText);
+    // Pages missing now are fetched without looking them up one by one.
+    const present = new Set((await (await savedStore(key)).keys()).map((request) => request.url));
     let cursor = 0;
     const worker = async () => {
+      // A page is written while the worker fetches the next one; it counts once it is stored.
+      let writing = Promise.resolve();
       try {
         while (cursor < records.length) {
           if (signal.aborted) throw signal.reason;
           const position = cursor++;
           const page = pageRecord(records[position], position);
           const path = `pages/${k}/${page.page}.svg.gz`;
-          const response = await checked(key, { path, bytes: page.bytes, sha256: page.sha256 }, signal, true);
-          await response.body?.cancel();
-          state.received += page.bytes;
-          state.pages += 1;
-          progress?.(state);
+          const record = { path, bytes: page.bytes, sha256: page.sha256 };
+          const { stored } = await verified(key, record, signal, true, present.has(storeKey(key, path)));
+          await writing;
+          writing = stored.then(() => {
+            state.received += page.bytes;
+            state.pages += 1;
+            progress?.(state);
+          });
+          // A failed write stops the other worker's request at once, not when this worker looks again.
+          writing.catch((error: unknown) => controller.abort(error));
         }
+        await writing;
       } catch (error) {
         // The other worker's request in flight ends with the same error.
         controller.abort(error);
+        await writing.catch(() => undefined);
         throw error;
       }
     };

@@ -90,8 +90,8 @@ function drawing(key: RiwayahKey, page: string, random: () => number, padTo: num
   const head = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 375 600"><desc>fixture ${key} ${page}: test data</desc>`;
   let svg = `${head}${strokes.join('')}`;
   if (padTo) {
-    // Random digits compress to a little under half their length.
-    const digits = randomBytes(Math.round(padTo * 2.35));
+    // Random digits and spaces compress to about half their length.
+    const digits = randomBytes(Math.round(padTo * 2.04));
     for (let i = 0; i < digits.length; i++) digits[i] = i % 7 === 6 ? 32 : 48 + (digits[i] % 10);
     svg += `<path d="M${digits.toString('latin1')}" stroke="none"/>`;
   }

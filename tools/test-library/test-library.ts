@@ -32,8 +32,8 @@ export interface LibraryOptions {
   fullSize?: readonly FixtureKey[];
 }
 
+// A published Warsh package; the fixture's other files stay small, so its drawings carry the bytes.
 const publishedBytes = 96_137_470;
-const publishedFiles = 3_567_826 + 147_233 + 1_719_352 + 1_492_589;
 
 function folder(key: RiwayahKey) {
   return `editions/${key.toLowerCase()}-bhr-v1/`;
@@ -79,7 +79,7 @@ async function put(root: string, path: string, body: Buffer) {
 /** Writes the fixture library into `root` (an empty or missing folder) and tells what a page needs to use it. */
 export async function writeTestLibrary(root: string, options: LibraryOptions = {}): Promise<TestLibrary> {
   const fullSize = new Set(options.fullSize ?? []);
-  const pageBytes = Math.round((publishedBytes - publishedFiles) / 604);
+  const pageBytes = Math.round(publishedBytes / 604);
   const library = { root, overrides: {}, packages: {}, editions: {}, catalogues: {} } as TestLibrary;
   for (const key of fixtureKeys) {
     const edition = fixtureEdition(key, fullSize.has(key) ? { pageBytes } : {});
