@@ -1,57 +1,27 @@
-import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { expect, inject, test } from 'vitest';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
-import { startLibraryServer, type LibraryServer } from '../support/library-server.ts';
-import { libraryConfig, openHarness, type HarnessPage } from '../support/edition-harness.ts';
-import { writeTestLibrary, type FixtureKey, type TestLibrary } from '../../tools/test-library/test-library.ts';
+import { libraryConfig, openHarness, useFixtureLibrary, type HarnessPage } from '../support/edition-harness.ts';
+import type { FixtureKey } from '../../tools/test-library/test-library.ts';
 
-let browser: Browser;
-let library: TestLibrary;
-let server: LibraryServer;
-let folder: string;
-const opened: HarnessPage[] = [];
-
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'edition-downloads-'));
-  library = await writeTestLibrary(folder);
-  server = await startLibraryServer(folder);
-  // Chromium reports a quota of usage plus 10 GiB whatever the real one; switched off here so that
-  // the quota a test sets is the one the space check sees.
-  browser = await launchBrowser(['--disable-features=StaticStorageQuota']);
-});
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((h) => h.context.close()));
-  server.faults.clear();
-  server.requests.length = 0;
-  server.disabled = false;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(folder, { recursive: true, force: true });
-});
-
-async function open(changes: Parameters<typeof libraryConfig>[2] = {}) {
-  const harness = await openHarness(browser, inject('devUrl'), libraryConfig(library, server.url, changes));
-  opened.push(harness);
-  return harness;
-}
+// Chromium reports a quota of usage plus 10 GiB whatever the real one; switched off here so that
+// the quota a test sets is the one the space check sees.
+const suite = useFixtureLibrary(['--disable-features=StaticStorageQuota']);
+const open = suite.open;
 
 const drawing = (key: FixtureKey, page: string) => `editions/${key.toLowerCase()}-bhr-v1/pages/${key.toLowerCase()}/${page}.svg.gz`;
-const requestedPages = () => server.requests.map((r) => r.path).filter((p) => p.includes('/pages/'));
+const requestedPages = () => suite.server.requests.map((r) => r.path).filter((p) => p.includes('/pages/'));
 const storedPages = async (h: HarnessPage, key: FixtureKey) =>
-  (await h.call((x, name) => x.entries(name), `quran-reading-${key}-${library.packages[key].revision}`))
+  (await h.call((x, name) => x.entries(name), `quran-reading-${key}-${suite.library.packages[key].revision}`))
     .filter((p) => p.startsWith('pages/'))
     .map((p) => `editions/${key.toLowerCase()}-bhr-v1/${p}`);
 const busy = 'Error: أكمل تنزيل المصحف الجاري أو أوقفه أولًا.';
 
 test.each(['Warsh', 'Ruways'] as const)('a whole %s download stores and verifies every file, once', async (key) => {
   const h = await open();
-  const manifest = library.packages[key];
+  const manifest = suite.library.packages[key];
   expect(await h.call((x, k) => x.download(k), key)).toBe('done');
   const reports = await h.call((x) => x.reports);
   expect(reports[0]).toEqual({ received: 0, pages: 0, total: manifest.bytes, same: true });
@@ -60,21 +30,21 @@ test.each(['Warsh', 'Ruways'] as const)('a whole %s download stores and verifies
   expect(await h.call((x, k) => x.files.summary(k), key)).toEqual({ pages: 604, bytes: manifest.bytes, complete: true });
   expect(await h.call((x) => [x.persisted, x.files.job ?? null])).toEqual([1, null]);
   // The package's files first, in the manifest's own order, then each page once.
-  const paths = server.requests.map((r) => r.path);
-  expect(paths.slice(0, manifest.files.length)).toEqual(manifest.files.map((f) => library.overrides[f.path] ?? f.path));
+  const paths = suite.server.requests.map((r) => r.path);
+  expect(paths.slice(0, manifest.files.length)).toEqual(manifest.files.map((f) => suite.library.overrides[f.path] ?? f.path));
   expect(new Set(paths).size).toBe(paths.length);
   expect(paths).toHaveLength(manifest.files.length + 604);
 
   // Everything stored: a new download makes no request and still reports the whole package.
-  server.requests.length = 0;
+  suite.server.requests.length = 0;
   expect(await h.call((x, k) => x.download(k), key)).toBe('done');
-  expect(server.requests).toEqual([]);
+  expect(suite.server.requests).toEqual([]);
   expect((await h.call((x) => x.reports)).at(-1)).toMatchObject({ received: manifest.bytes, pages: 604 });
 });
 
 test('an interrupted download resumes without fetching a verified page again', async () => {
   const h = await open();
-  server.faults.set(drawing('Warsh', '300'), { status: 500 });
+  suite.server.faults.set(drawing('Warsh', '300'), { status: 500 });
   expect(await h.call((x) => x.download('Warsh'))).toBe('Error: تعذّر تنزيل المصحف. أعد المحاولة.');
   expect(await h.call((x) => x.files.job ?? null)).toBe(null);
   const kept = await storedPages(h, 'Warsh');
@@ -82,13 +52,13 @@ test('an interrupted download resumes without fetching a verified page again', a
   expect(kept).not.toContain(drawing('Warsh', '300'));
   expect((await h.call((x) => x.files.summary('Warsh'))).pages).toBe(kept.length);
 
-  server.faults.clear();
-  server.requests.length = 0;
+  suite.server.faults.clear();
+  suite.server.requests.length = 0;
   expect(await h.call((x) => x.download('Warsh'))).toBe('done');
   const fetched = requestedPages();
   expect(fetched.filter((p) => kept.includes(p))).toEqual([]);
   expect(new Set([...kept, ...fetched]).size).toBe(604);
-  expect(server.requests.filter((r) => !r.path.includes('/pages/'))).toEqual([]);
+  expect(suite.server.requests.filter((r) => !r.path.includes('/pages/'))).toEqual([]);
 });
 
 test('a cancelled download stops with the cancellation and keeps its verified pages', async () => {
@@ -112,7 +82,7 @@ test('a cancelled download stops with the cancellation and keeps its verified pa
 
 test('a corrupted page stops the download and is never stored', async () => {
   const h = await open();
-  server.faults.set(drawing('Warsh', '007'), { flipBit: 100 });
+  suite.server.faults.set(drawing('Warsh', '007'), { flipBit: 100 });
   expect(await h.call((x) => x.download('Warsh'))).toBe('Error: لم تكتمل مطابقة ملف المصحف؛ أعد المحاولة.');
   expect(await storedPages(h, 'Warsh')).not.toContain(drawing('Warsh', '007'));
 });
@@ -126,14 +96,14 @@ test('too little quota fails before any request', async () => {
   const h = await open();
   await limitQuota(h, 100_000);
   expect(await h.call((x) => x.download('Warsh'))).toBe('QuotaExceededError: Storage full');
-  expect(server.requests).toEqual([]);
+  expect(suite.server.requests).toEqual([]);
   expect(await h.call((x) => x.files.job ?? null)).toBe(null);
 });
 
 test('where the estimate hides the quota, the first write that does not fit fails the download', async () => {
   const plain = await launchBrowser();
   try {
-    const h = await openHarness(plain, inject('devUrl'), libraryConfig(library, server.url));
+    const h = await openHarness(plain, inject('devUrl'), libraryConfig(suite.library, suite.server.url));
     await limitQuota(h, 100_000);
     expect(await h.call((x) => x.download('Warsh'))).toMatch(/^QuotaExceededError: /);
     expect(await h.call((x) => x.files.job ?? null)).toBe(null);
@@ -145,22 +115,22 @@ test('where the estimate hides the quota, the first write that does not fit fail
 test('the space check counts only the bytes still missing, plus 5%', async () => {
   const h = await open();
   for (const n of ['001', '002', '003']) {
-    const record = library.catalogues.Warsh[Number(n) - 1];
+    const record = suite.library.catalogues.Warsh[Number(n) - 1];
     await h.call((x, p) => x.read(p.path, p.record), { path: `pages/warsh/${n}.svg.gz`, record });
   }
   const { bytes } = await h.call((x) => x.files.summary('Warsh'));
-  const needed = 1.05 * (library.packages.Warsh.bytes - bytes);
-  await h.create(libraryConfig(library, server.url, { estimate: { quota: Math.ceil(needed) + 999, usage: 1000 } }));
-  server.requests.length = 0;
+  const needed = 1.05 * (suite.library.packages.Warsh.bytes - bytes);
+  await h.create(libraryConfig(suite.library, suite.server.url, { estimate: { quota: Math.ceil(needed) + 999, usage: 1000 } }));
+  suite.server.requests.length = 0;
   expect(await h.call((x) => x.download('Warsh'))).toBe('QuotaExceededError: Storage full');
-  expect(server.requests).toEqual([]);
-  await h.create(libraryConfig(library, server.url, { estimate: { quota: Math.ceil(needed) + 1000, usage: 1000 } }));
+  expect(suite.server.requests).toEqual([]);
+  await h.create(libraryConfig(suite.library, suite.server.url, { estimate: { quota: Math.ceil(needed) + 1000, usage: 1000 } }));
   expect(await h.call((x) => x.download('Warsh'))).toBe('done');
 });
 
 test("remove during the edition's own download does nothing; afterwards it deletes every revision", async () => {
   const h = await open();
-  server.faults.set(drawing('Warsh', '200'), { bytesPerSecond: 400 });
+  suite.server.faults.set(drawing('Warsh', '200'), { bytesPerSecond: 400 });
   await h.call(async () => void (await caches.open('quran-reading-Warsh-bhr-warsh-000000000000')));
   const outcome = await h.call(async (x) => {
     const pending = x.download('Warsh');
@@ -177,7 +147,7 @@ test("remove during the edition's own download does nothing; afterwards it delet
     const during = await caches.keys();
     return { during, result: await pending };
   });
-  expect(outcome).toEqual({ during: ['quran-reading-Warsh-bhr-warsh-000000000000', `quran-reading-Warsh-${library.packages.Warsh.revision}`], result: 'done' });
+  expect(outcome).toEqual({ during: ['quran-reading-Warsh-bhr-warsh-000000000000', `quran-reading-Warsh-${suite.library.packages.Warsh.revision}`], result: 'done' });
   expect((await h.call((x) => x.files.summary('Warsh'))).complete).toBe(true);
   await h.call((x) => x.files.remove('Warsh'));
   expect(await h.call((x) => x.stores())).toEqual([]);
@@ -186,7 +156,7 @@ test("remove during the edition's own download does nothing; afterwards it delet
 
 test('a second download while one runs is refused and the running one is untouched', async () => {
   const h = await open();
-  server.faults.set(drawing('Warsh', '100'), { bytesPerSecond: 400 });
+  suite.server.faults.set(drawing('Warsh', '100'), { bytesPerSecond: 400 });
   const outcome = await h.call(async (x) => {
     const pending = x.download('Warsh');
     const second = await x.download('Qalun');
@@ -194,14 +164,14 @@ test('a second download while one runs is refused and the running one is untouch
     const running = x.files.job && { id: x.files.job.id, total: x.files.job.total };
     return { second, again, running, result: await pending };
   });
-  expect(outcome).toEqual({ second: busy, again: busy, running: { id: 'Warsh', total: library.packages.Warsh.bytes }, result: 'done' });
-  expect(await h.call((x) => x.stores())).toEqual([`quran-reading-Warsh-${library.packages.Warsh.revision}`]);
+  expect(outcome).toEqual({ second: busy, again: busy, running: { id: 'Warsh', total: suite.library.packages.Warsh.bytes }, result: 'done' });
+  expect(await h.call((x) => x.stores())).toEqual([`quran-reading-Warsh-${suite.library.packages.Warsh.revision}`]);
 });
 
 test('a file that gives no answer within 45 seconds fails the download with a time-out', async () => {
   const h = await open();
   await h.page.clock.install();
-  server.faults.set(drawing('Warsh', '010'), { stallAfter: 20 });
+  suite.server.faults.set(drawing('Warsh', '010'), { stallAfter: 20 });
   const pending = h.call((x) => x.download('Warsh'));
   // The other worker takes every remaining page while this one waits.
   await expect.poll(() => h.call((x) => x.files.job?.pages ?? 0), { timeout: 60_000 }).toBe(603);
@@ -212,7 +182,7 @@ test('a file that gives no answer within 45 seconds fails the download with a ti
 
 test('with downloads switched off the download fails with the disabled error', async () => {
   const h = await open();
-  server.disabled = true;
+  suite.server.disabled = true;
   expect(await h.call((x) => x.download('Qalun'))).toBe('Error: التنزيلات متوقفة مؤقتًا. يمكنك استخدام المصاحف والتسجيلات المحفوظة على جهازك.');
 });
 
@@ -230,15 +200,15 @@ test.each<[string, (c: Catalogue) => void, string]>([
   ['with a size beyond whole numbers', (c) => void (c.pages[4].bytes = 2 ** 53), recordText],
 ])('a page catalogue %s fails the download', async (name, change, failure) => {
   const path = 'reader-pages-warsh.json';
-  const catalogue = JSON.parse(await readFile(join(folder, library.overrides[path]), 'utf8')) as Catalogue;
+  const catalogue = JSON.parse(await readFile(join(suite.folder, suite.library.overrides[path]), 'utf8')) as Catalogue;
   change(catalogue);
   const body = Buffer.from(JSON.stringify(catalogue));
   const physical = `editions/warsh-bhr-v1/cases/${name.replaceAll(' ', '-')}.json`;
-  await mkdir(join(folder, 'editions/warsh-bhr-v1/cases'), { recursive: true });
-  await writeFile(join(folder, physical), body);
+  await mkdir(join(suite.folder, 'editions/warsh-bhr-v1/cases'), { recursive: true });
+  await writeFile(join(suite.folder, physical), body);
   const record = { path, bytes: body.length, sha256: createHash('sha256').update(body).digest('hex') };
-  const Warsh = { ...library.packages.Warsh, files: library.packages.Warsh.files.map((f) => (f.path === path ? record : f)) };
-  const h = await open({ overrides: { ...library.overrides, [path]: physical }, packages: { ...library.packages, Warsh } });
+  const Warsh = { ...suite.library.packages.Warsh, files: suite.library.packages.Warsh.files.map((f) => (f.path === path ? record : f)) };
+  const h = await open({ overrides: { ...suite.library.overrides, [path]: physical }, packages: { ...suite.library.packages, Warsh } });
   expect(await h.call((x) => x.download('Warsh'))).toBe(failure);
   expect(await h.call((x) => x.files.job ?? null)).toBe(null);
 });

@@ -1,48 +1,14 @@
-import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { startLibraryServer, type LibraryServer } from '../support/library-server.ts';
-import { libraryConfig, openHarness, type HarnessPage } from '../support/edition-harness.ts';
-import { writeTestLibrary, type TestLibrary } from '../../tools/test-library/test-library.ts';
+import { expect, inject, test } from 'vitest';
+import { libraryConfig, useFixtureLibrary } from '../support/edition-harness.ts';
 import { quranEditionPackages } from '../../src/resources/reader-edition-packages.ts';
 
-let browser: Browser;
-let library: TestLibrary;
-let server: LibraryServer;
-let folder: string;
-const opened: HarnessPage[] = [];
+const suite = useFixtureLibrary();
+const open = suite.open;
 
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'edition-files-'));
-  library = await writeTestLibrary(folder);
-  server = await startLibraryServer(folder);
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((h) => h.context.close()));
-  server.faults.clear();
-  server.requests.length = 0;
-  server.disabled = false;
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(folder, { recursive: true, force: true });
-});
-
-async function open(changes: Parameters<typeof libraryConfig>[2] = {}) {
-  const harness = await openHarness(browser, inject('devUrl'), libraryConfig(library, server.url, changes));
-  opened.push(harness);
-  return harness;
-}
-
-const warsh = () => library.packages.Warsh;
-const warshPage = (n: number) => library.catalogues.Warsh[n - 1];
+const warsh = () => suite.library.packages.Warsh;
+const warshPage = (n: number) => suite.library.catalogues.Warsh[n - 1];
 const pagePath = (n: number) => `pages/warsh/${String(n).padStart(3, '0')}.svg.gz`;
-const served = (path: string) => server.requests.filter((r) => r.path.endsWith(path));
+const served = (path: string) => suite.server.requests.filter((r) => r.path.endsWith(path));
 const unavailable = 'Error: هذا المصحف غير متاح مؤقتًا.';
 const mismatch = 'Error: لم تكتمل مطابقة ملف المصحف؛ أعد المحاولة.';
 
@@ -60,13 +26,13 @@ test('Hafs reads go to the shipped copy and no store is touched', async () => {
   expect(await h.call((x) => x.files.summary('Hafs'))).toEqual({ bundled: true, pages: 604, bytes: hafs.bytes, complete: true });
   expect(await h.call((x) => x.download('Hafs'))).toBe('done');
   expect(await h.call((x) => x.stores())).toEqual([]);
-  expect(server.requests).toEqual([]);
+  expect(suite.server.requests).toEqual([]);
 });
 
 test('a path that no edition owns goes straight to the delivery root', async () => {
   const h = await open();
   expect(await h.call((x) => x.read('reader-text-001.json'))).toMatch(/^404 /);
-  expect(server.requests.map((r) => r.path)).toEqual(['reader-text-001.json']);
+  expect(suite.server.requests.map((r) => r.path)).toEqual(['reader-text-001.json']);
   expect(await h.call((x) => x.stores())).toEqual([]);
 });
 
@@ -88,8 +54,8 @@ test('a Warsh page read online is stored with the index, catalogue and layout re
   }, { store, key: new URL(`__reading_saved__/Warsh/${pagePath(1)}`, h.page.url()).href });
   expect(entry).toEqual([String(warshPage(1).bytes), 'application/gzip']);
   // Each file went over the network once, bypassing every cache.
-  expect(server.requests.map((r) => [r.path, r.headers['cache-control']])).toEqual(
-    [...warsh().files.slice(0, 3).map((f) => library.overrides[f.path]), `editions/warsh-bhr-v1/${pagePath(1)}`].map((p) => [p, 'no-cache']),
+  expect(suite.server.requests.map((r) => [r.path, r.headers['cache-control']])).toEqual(
+    [...warsh().files.slice(0, 3).map((f) => suite.library.overrides[f.path]), `editions/warsh-bhr-v1/${pagePath(1)}`].map((p) => [p, 'no-cache']),
   );
 });
 
@@ -98,14 +64,14 @@ test('stored files are read offline without a request', async () => {
   const index = warsh().files[0];
   await h.call((x, path) => x.read(path), index.path);
   await h.call((x, p) => x.read(p.path, p.record), { path: pagePath(2), record: warshPage(2) });
-  server.requests.length = 0;
+  suite.server.requests.length = 0;
   await h.context.setOffline(true);
   expect(await h.call((x, path) => x.read(path), index.path)).toBe(`200 ${index.sha256}`);
   expect(await h.call((x, p) => x.read(p.path, p.record), { path: pagePath(2), record: warshPage(2) })).toBe(`200 ${warshPage(2).sha256}`);
   // A page drawing asked for without its catalogue record is served from the store as it is.
   expect(await h.call((x, path) => x.read(path), pagePath(2))).toBe(`200 ${warshPage(2).sha256}`);
   expect(await h.call((x, p) => x.read(p.path, p.record), { path: pagePath(3), record: warshPage(3) })).toMatch(/^TypeError: /);
-  expect(server.requests).toEqual([]);
+  expect(suite.server.requests).toEqual([]);
 });
 
 test.each([
@@ -116,7 +82,7 @@ test.each([
   ['a redirect', { redirect: 'http://127.0.0.1:9/elsewhere' }, /^TypeError: /],
 ])('a page served with %s is refused and never stored', async (_name, fault, failure) => {
   const h = await open();
-  server.faults.set(`editions/warsh-bhr-v1/${pagePath(7)}`, fault);
+  suite.server.faults.set(`editions/warsh-bhr-v1/${pagePath(7)}`, fault);
   const result = await h.call((x, p) => x.read(p.path, p.record), { path: pagePath(7), record: warshPage(7) });
   if (typeof failure === 'string') expect(result).toBe(failure);
   else expect(result).toMatch(failure);
@@ -138,9 +104,9 @@ test('a stored copy that no longer matches its record is fetched again and repla
   }
   expect(served(pagePath(4))).toHaveLength(1);
   expect(served(pagePath(5))).toHaveLength(1);
-  server.requests.length = 0;
+  suite.server.requests.length = 0;
   for (const n of [4, 5]) await h.call((x, p) => x.read(p.path, p.record), { path: pagePath(n), record: warshPage(n) });
-  expect(server.requests).toEqual([]);
+  expect(suite.server.requests).toEqual([]);
 });
 
 test("an older revision's store is adopted and its unchanged pages are served without a request", async () => {
@@ -148,20 +114,20 @@ test("an older revision's store is adopted and its unchanged pages are served wi
   for (const file of warsh().files.slice(0, 2)) await h.call((x, path) => x.read(path), file.path);
   for (const n of [1, 2, 3]) await h.call((x, p) => x.read(p.path, p.record), { path: pagePath(n), record: warshPage(n) });
   const old = `quran-reading-Warsh-${warsh().revision}`;
-  const next = library.next.manifest;
+  const next = suite.library.next.manifest;
   expect(next.revision).not.toBe(warsh().revision);
   // The new revision's store exists but is empty: older stores are still examined first.
   await h.call(async (_x, name) => void (await caches.open(name)), `quran-reading-Warsh-${next.revision}`);
-  await h.create(libraryConfig(library, server.url, { overrides: library.next.overrides, packages: { ...library.packages, Warsh: next } }));
-  server.requests.length = 0;
+  await h.create(libraryConfig(suite.library, suite.server.url, { overrides: suite.library.next.overrides, packages: { ...suite.library.packages, Warsh: next } }));
+  suite.server.requests.length = 0;
   for (const n of [1, 2, 3]) {
     expect(await h.call((x, p) => x.read(p.path, p.record), { path: pagePath(n), record: warshPage(n) })).toBe(`200 ${warshPage(n).sha256}`);
   }
-  expect(server.requests).toEqual([]);
+  expect(suite.server.requests).toEqual([]);
   // The corrected index is fetched when next read, and kept in the adopted store.
   const index = next.files[0];
   expect(await h.call((x, path) => x.read(path), index.path)).toBe(`200 ${index.sha256}`);
-  expect(server.requests.map((r) => r.path)).toEqual(['editions/warsh-bhr-v2/reader-index-warsh.json']);
+  expect(suite.server.requests.map((r) => r.path)).toEqual(['editions/warsh-bhr-v2/reader-index-warsh.json']);
   const stored = await h.call(async (_x, a) => {
     const response = await (await caches.open(a.old)).match(a.key);
     const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', await response!.arrayBuffer()));
@@ -176,9 +142,9 @@ test('a store of another printed source is not adopted', async () => {
   await h.call((x, path) => x.read(path), warsh().files[0].path);
   await h.call((x, p) => x.read(p.path, p.record), { path: pagePath(1), record: warshPage(1) });
   // Same files, but the registry now names another source: the stored index proves nothing.
-  const editions = { ...library.editions, Warsh: { ...library.editions.Warsh, sourceSha256: 'a'.repeat(64) } };
-  const next = library.next.manifest;
-  await h.create(libraryConfig(library, server.url, { editions, overrides: library.next.overrides, packages: { ...library.packages, Warsh: next } }));
+  const editions = { ...suite.library.editions, Warsh: { ...suite.library.editions.Warsh, sourceSha256: 'a'.repeat(64) } };
+  const next = suite.library.next.manifest;
+  await h.create(libraryConfig(suite.library, suite.server.url, { editions, overrides: suite.library.next.overrides, packages: { ...suite.library.packages, Warsh: next } }));
   expect(await h.call((x) => x.files.summary('Warsh'))).toEqual({ pages: 0, bytes: 0, complete: false });
   expect(await h.call((x) => x.stores())).toEqual([`quran-reading-Warsh-${warsh().revision}`, `quran-reading-Warsh-${next.revision}`]);
 });
@@ -189,18 +155,18 @@ test('offline, a stored layout file of the same source still serves; a stale ind
   for (const file of [index, layout]) await h.call((x, path) => x.read(path), file.path);
   // A manifest whose layout and index digests changed since they were stored.
   const changed = { ...warsh(), files: warsh().files.map((f) => (f === index || f === layout ? { ...f, sha256: 'b'.repeat(64) } : f)) };
-  await h.create(libraryConfig(library, server.url, { packages: { ...library.packages, Warsh: changed } }));
+  await h.create(libraryConfig(suite.library, suite.server.url, { packages: { ...suite.library.packages, Warsh: changed } }));
   await h.context.setOffline(true);
   expect(await h.call((x, path) => x.read(path), layout.path)).toBe(`200 ${layout.sha256}`);
   expect(await h.call((x, path) => x.read(path), index.path)).toMatch(/^TypeError: تعذّر الاتصال/);
 });
 
 test('an edition that is not available is refused for every path it owns', async () => {
-  const h = await open({ editions: { ...library.editions, Warsh: { ...library.editions.Warsh, available: false } } });
+  const h = await open({ editions: { ...suite.library.editions, Warsh: { ...suite.library.editions.Warsh, available: false } } });
   expect(await h.call((x, path) => x.read(path), warsh().files[0].path)).toBe(unavailable);
   expect(await h.call((x, p) => x.read(p.path, p.record), { path: pagePath(1), record: warshPage(1) })).toBe(unavailable);
   expect(await h.call((x) => x.download('Warsh'))).toBe(unavailable);
-  expect(server.requests).toEqual([]);
+  expect(suite.server.requests).toEqual([]);
 });
 
 test('without response stores reads go to the network, nothing is saved and a download is refused', async () => {
@@ -214,7 +180,7 @@ test('without response stores reads go to the network, nothing is saved and a do
 test('with downloads switched off a new file fails with the disabled error, stored files still serve', async () => {
   const h = await open();
   await h.call((x, p) => x.read(p.path, p.record), { path: pagePath(1), record: warshPage(1) });
-  server.disabled = true;
+  suite.server.disabled = true;
   const disabled = await h.call(async (x, p) => {
     try {
       await x.files.read(p.path, {}, p.record);
@@ -229,7 +195,7 @@ test('with downloads switched off a new file fails with the disabled error, stor
 
 test('a cancelled read fails with the cancellation and stores nothing', async () => {
   const h = await open();
-  server.faults.set(`editions/warsh-bhr-v1/${pagePath(9)}`, { stallAfter: 10 });
+  suite.server.faults.set(`editions/warsh-bhr-v1/${pagePath(9)}`, { stallAfter: 10 });
   const result = await h.call(async (x, p) => {
     const controller = new AbortController();
     const pending = x.files.read(p.path, { signal: controller.signal }, p.record);

@@ -1,6 +1,12 @@
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Harness, HarnessConfig } from '../pages/edition-files.ts';
-import type { TestLibrary } from '../../tools/test-library/test-library.ts';
+import { writeTestLibrary, type TestLibrary } from '../../tools/test-library/test-library.ts';
+import { launchBrowser } from './browser.ts';
+import { startLibraryServer, type LibraryServer } from './library-server.ts';
 
 export interface HarnessPage {
   context: BrowserContext;
@@ -27,4 +33,54 @@ export async function openHarness(browser: Browser, devUrl: string, config: Harn
   const create = (next: HarnessConfig) => call((h, c) => h.create(c), next);
   await create(config);
   return { context, page, call, create };
+}
+
+export interface FixtureSuite {
+  readonly folder: string;
+  readonly library: TestLibrary;
+  readonly server: LibraryServer;
+  /** A harness page on the fixture library, closed after the test. */
+  open(changes?: Partial<HarnessConfig>): Promise<HarnessPage>;
+}
+
+/**
+ * A fixture library written and served for the tests of one file, with a browser; every test gets
+ * fresh storage and a server without faults or logged requests.
+ */
+export function useFixtureLibrary(browserFlags: readonly string[] = []): FixtureSuite {
+  let browser: Browser;
+  let suite: Omit<FixtureSuite, 'open'>;
+  const opened: HarnessPage[] = [];
+  beforeAll(async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'edition-files-'));
+    suite = { folder, library: await writeTestLibrary(folder), server: await startLibraryServer(folder) };
+    browser = await launchBrowser(browserFlags);
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((h) => h.context.close()));
+    suite.server.faults.clear();
+    suite.server.requests.length = 0;
+    suite.server.disabled = false;
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await suite?.server.close();
+    if (suite) await rm(suite.folder, { recursive: true, force: true });
+  });
+  return {
+    get folder() {
+      return suite.folder;
+    },
+    get library() {
+      return suite.library;
+    },
+    get server() {
+      return suite.server;
+    },
+    async open(changes = {}) {
+      const harness = await openHarness(browser, inject('devUrl'), libraryConfig(suite.library, suite.server.url, changes));
+      opened.push(harness);
+      return harness;
+    },
+  };
 }
