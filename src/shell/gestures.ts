@@ -126,3 +126,10 @@ export function classifyRelease(g: Gesture): Release {
   if (!tap) return { kind: 'none' };
   return g.pointerType === 'touch' ? { kind: 'touch-tap' } : { kind: 'mouse-tap' };
 }
+
+/** The next page lies to the left: Left and Page Down go forward, Right and Page Up go back. */
+export function pagingDirection(key: string): number {
+  if (key === 'ArrowLeft' || key === 'PageDown') return 1;
+  if (key === 'ArrowRight' || key === 'PageUp') return -1;
+  return 0;
+}

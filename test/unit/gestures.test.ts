@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   classifyRelease,
   holdBroken,
+  pagingDirection,
   resistance,
   swipeRecognized,
   turnDuration,
@@ -100,4 +101,13 @@ describe('thresholds', () => {
     [5, 7, true],
     [5, 6, false],
   ])('a move of (%d, %d) breaks the hold: %s', (dx, dy, expected) => expect(holdBroken(dx, dy)).toBe(expected));
+
+  test.each([
+    ['ArrowLeft', 1],
+    ['PageDown', 1],
+    ['ArrowRight', -1],
+    ['PageUp', -1],
+    ['ArrowDown', 0],
+    [' ', 0],
+  ])('paging key %s moves %i', (key, direction) => expect(pagingDirection(key)).toBe(direction));
 });
