@@ -1,7 +1,7 @@
 // Builds the shipped Hafs edition: fonts, typeset model, page drawings, printed source, index,
 // catalogue, layout and margins files, and the edition's identity. Skipped when its inputs are unchanged.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { drawingRecord, type EditionFile, editionIdentity } from './identity.ts';
@@ -38,7 +38,9 @@ function inputDigest(): string {
 
 function write(path: string, data: string | Uint8Array) {
   mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, data);
+  // Through a temporary file, so a dev server or test reading meanwhile never sees half a file.
+  writeFileSync(path + '.part', data);
+  renameSync(path + '.part', path);
 }
 
 const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
