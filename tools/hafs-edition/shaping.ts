@@ -21,7 +21,7 @@ export interface ShapedWord {
 }
 
 /**
- * The text encodes open tanween with the older code points (as the spec font does); this font has
+ * The text encodes open tanween with the older code points (as the KFGQPC Uthmanic font expects); this font has
  * them at their own code points. The thin space inside one word of 2:72 carries marks, which the font
  * seats on a tatweel. Only the drawing uses these: the copy text stays exactly as given.
  */
