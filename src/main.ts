@@ -1,5 +1,9 @@
 // The reader page: every module created once, in order, each able to use the ones before it;
 // the shell's start-up runs last.
+import { scopeReaderDrawing } from './drawing/drawing-passes.ts';
+import { createQuranFont } from './drawing/quran-font.ts';
+import { createPageDrawing } from './drawing/reader-text.ts';
+import { createSamplePages } from './drawing/sample-page.ts';
 import { quranEditions } from './editions/reader-editions.ts';
 import { createPageLibraryModule, tafsirFontReady } from './editions/reader-pages.ts';
 import { createRiwayahReader } from './editions/reader-riwayah.ts';
@@ -32,6 +36,22 @@ const editionFiles = createEditionFiles({
   storage: navigator.storage,
 });
 const pageLibrary = createPageLibraryModule({ editions: quranEditions, files: editionFiles, fonts: tafsirFontReady() });
+// Ayah regions report presses to the ayah toolbar, which comes later.
+const selectAyah = () => undefined;
+const samplePages = createSamplePages({
+  files: editionFiles,
+  resources: quranResources,
+  fonts: createQuranFont({ resources: quranResources }),
+  pages: pageLibrary,
+  selectAyah,
+});
+const pageDrawing = createPageDrawing({
+  pages: pageLibrary,
+  editions: quranEditions,
+  resources: quranResources,
+  selectAyah,
+  samples: samplePages,
+});
 const audioReader = createAudioReader({
   media: document.getElementById('reader-audio') as HTMLAudioElement,
   persist: store.persist,
@@ -40,12 +60,16 @@ const tafsirReader = createTafsirReader({ root: document.documentElement });
 const quranRoutines = createQuranRoutines();
 const riwayahReader = createRiwayahReader({ editions: quranEditions, isTextMode: () => state.textMode });
 
-startReader({
+/** The started reader; harness pages of the browser tests reach it through this module. */
+export const reader = startReader({
   win: window,
   mode,
   launch,
   state,
   store,
   host,
-  modules: { quranEditions, quranResources, editionFiles, pageLibrary, audioReader, tafsirReader, quranRoutines, riwayahReader },
+  modules: {
+    quranEditions, quranResources, editionFiles, pageLibrary, pageDrawing, samplePages, scopeReaderDrawing,
+    audioReader, tafsirReader, quranRoutines, riwayahReader,
+  },
 });

@@ -1,6 +1,8 @@
 // The shell's start-up: runs last, after every module has been created, and selects the first page.
 import type { AudioReader } from '../recitation/reader-audio.ts';
 import type { EditionRecord, RiwayahKey } from '../editions/reader-editions.ts';
+import type { PageDrawing } from '../drawing/reader-text.ts';
+import type { SamplePages } from '../drawing/sample-page.ts';
 import type { PageLibraryModule } from '../editions/reader-pages.ts';
 import type { RiwayahReader } from '../editions/reader-riwayah.ts';
 import type { EditionFiles } from '../resources/reader-edition-downloads.ts';
@@ -14,7 +16,9 @@ import type { HostBridge } from './host-bridge.ts';
 import { installInputKind } from './input-kind.ts';
 import { createLastPlaceSaver, installLastPlaceTriggers } from './last-place.ts';
 import type { LaunchParameters, ReaderMode } from './launch.ts';
-import { createPageTrack, type PageTrack } from './page-track.ts';
+import { createPageTrack, type PageTrack, type TrackPeers } from './page-track.ts';
+import { createStandInLayout } from './page-track-layout.ts';
+import { findPageTrackView } from './page-track-view.ts';
 import { listenToParent } from './parent-frame.ts';
 import type { ReaderState } from './reader-state.ts';
 import { createReaderTools, type ReaderTools } from './reader-tools.ts';
@@ -38,6 +42,9 @@ export interface ReaderShell {
   lastPlace(): LastPlace | undefined;
   saveCurrent(): void;
   selectPage: PageTrack['selectPage'];
+  readerVisiblePages: PageTrack['readerVisiblePages'];
+  /** The page track, for the views that turn, select and fit pages. */
+  readonly track: PageTrack;
   readerInBackground(): boolean;
   announceAyah(message: string): void;
   readonly appearance: Appearance;
@@ -52,6 +59,9 @@ export interface ReaderModules {
   quranResources: QuranResources;
   editionFiles: EditionFiles;
   pageLibrary: PageLibraryModule;
+  pageDrawing: PageDrawing;
+  samplePages: Pick<SamplePages, 'fetchQuranSample'>;
+  scopeReaderDrawing: (root: SVGSVGElement, yieldToInput?: () => Promise<void> | void) => Promise<SVGSVGElement>;
   audioReader: AudioReader;
   tafsirReader: TafsirReader;
   quranRoutines: QuranRoutines;
@@ -81,7 +91,7 @@ function openedByReload(win: Window): boolean {
 
 export function startReader(deps: StartupDeps): ReaderShell {
   const { win, mode, launch, state, store, host, modules } = deps;
-  const { quranEditions: editions, riwayahReader, audioReader, tafsirReader, quranRoutines } = modules;
+  const { quranEditions: editions, riwayahReader, audioReader, tafsirReader, quranRoutines, pageLibrary } = modules;
   const doc = win.document;
   const root = doc.documentElement;
   const readingArea = element(doc, 'reading-area');
@@ -98,6 +108,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
   // 3. Launch parameters.
   state.textMode = launch.textMode;
   // 5. The page track.
+  const view = findPageTrackView(doc);
   const saver = createLastPlaceSaver({
     state,
     store,
@@ -109,13 +120,30 @@ export function startReader(deps: StartupDeps): ReaderShell {
     win,
     state,
     browserReader: mode.browserReader,
-    sheet: element(doc, 'page-sheet'),
+    embedded: mode.embedded,
+    plain: launch.plain,
+    view,
+    editions,
     valid: riwayahReader.valid,
     label: riwayahReader.label,
-    beforeSelect: () => {
-      saver.cancelPendingSave();
-      status.clear();
+    pages: (riwayah) => pageLibrary.pagesFor(riwayah),
+    drawing: {
+      renderQuranSample: modules.pageDrawing.renderQuranSample,
+      scopeReaderDrawing: modules.scopeReaderDrawing,
+      fetchQuranSample: modules.samplePages.fetchQuranSample,
+      // Glyph outline bounds serve the word layout, which the stand-in fitting does without.
+      prepareWordGlyphBounds: () => undefined,
     },
+    layout: createStandInLayout(),
+    url: modules.quranResources.url,
+    fitMode: () => appearance.fitMode,
+    persist: store.persist,
+    saver,
+    status,
+    tools,
+    inBackground: readerInBackground,
+    onHostVisibility: (handler) => host.listen('quran-visibility', handler),
+    peers: trackPeers(),
   });
   // 6. Settings key and no-save mode.
   state.remember = store.remember;
@@ -123,6 +151,16 @@ export function startReader(deps: StartupDeps): ReaderShell {
   const desktop = store.storedSettings();
   appearance.applyBookSize(desktop.desktopBookSize);
   track.updateSpread(desktop.desktopSpread !== false);
+  // The previous and next buttons step one page; the animated turn comes with the gestures.
+  const step = (direction: number) => {
+    const target = track.adjacentPage(direction);
+    if (!riwayahReader.valid(state.activeRiwayah, target)) return;
+    state.userHasRead = true;
+    track.navigationDirection = direction;
+    void track.selectPage(target, { ratio: 0, save: true });
+  };
+  view.previous.addEventListener('click', () => step(-1));
+  view.next.addEventListener('click', () => step(1));
   // 9. The stored choices, in order.
   const initial = store.storedSettings();
   const indexMode = choice(initial.indexMode, indexModes, 'surahs');
@@ -150,7 +188,21 @@ export function startReader(deps: StartupDeps): ReaderShell {
   // 12. Safe-area insets from the address and from the parent frame.
   if (launch.insets) appearance.applyInsets(launch.insets);
   if (mode.embedded) listenToParent(win, 'quran-review-insets', (message) => appearance.applyInsets(message.insets));
-  // 13. Host callbacks and the last-place triggers.
+  // 13. The fit buttons.
+  const markFitButtons = () => view.fitButtons.forEach((button, i) => button.setAttribute('aria-pressed', String((i === 1) === (appearance.fitMode === 'width'))));
+  markFitButtons();
+  view.fitButtons.forEach((button, i) => button.addEventListener('click', () => {
+    track.clearPageMotion();
+    appearance.applyFitMode(i === 1 ? 'width' : 'page');
+    markFitButtons();
+    track.fitPage();
+    track.clearPageMotion();
+    track.keepNearbyPages();
+    tools.showTools(false);
+    state.userHasRead = true;
+    saver.saveCurrent();
+  }));
+  // Host callbacks and the last-place triggers.
   host.publish('quranBlankTap', () => {
     state.touchInput = true;
     state.userHasRead = true;
@@ -188,6 +240,21 @@ export function startReader(deps: StartupDeps): ReaderShell {
     quranRoutines.initialize(launch.routine);
   });
 
+  /** What the page track tells other views; those not built yet are told nothing. */
+  function trackPeers(): TrackPeers {
+    const nothing = () => undefined;
+    return {
+      player: { pageChanging: nothing, refreshPage: nothing },
+      memorization: { pageChanged: nothing },
+      chooser: { update: nothing, restore: nothing },
+      ayahs: { dismissAyah: nothing, selectAyah: nothing, refreshBookmark: nothing, returnToBookmark: nothing },
+      tafsir: { forgetAyah: nothing },
+      margins: { syncPageMargins: nothing },
+      motion: { pausePageMotion: nothing, cancelHold: nothing, inProgress: () => false },
+      panels: { panelOpen: () => false },
+    };
+  }
+
   /** A record without `fitMode` takes the one an earlier release kept inside `lastPlace`, once. */
   function applyStoredFitMode(record: SettingsRecord) {
     const legacy = isRecord(record.lastPlace) ? record.lastPlace.fitMode : undefined;
@@ -210,6 +277,8 @@ export function startReader(deps: StartupDeps): ReaderShell {
     lastPlace,
     saveCurrent: saver.saveCurrent,
     selectPage: track.selectPage,
+    readerVisiblePages: track.readerVisiblePages,
+    track,
     readerInBackground,
     announceAyah: status.announceAyah,
     appearance,

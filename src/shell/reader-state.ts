@@ -1,4 +1,5 @@
 // The reader state the shell owns and other modules read; only the named owner changes a value.
+import type { ShownPageData } from './page-track.ts';
 
 export interface ReaderState {
   /** Set once at start-up from the `text` parameter. */
@@ -9,6 +10,9 @@ export interface ReaderState {
   activeRiwayah: string;
   /** Page id shown; the page track sets it. */
   selectedPage: string;
+  /** Drawing and page data of the current page; the page track sets them. */
+  textPage: SVGSVGElement | undefined;
+  textData: ShownPageData | undefined;
   readingSurah: number;
   /** The last input was a touch. */
   touchInput: boolean;
@@ -22,6 +26,8 @@ export function createReaderState(): ReaderState {
     remember: true,
     activeRiwayah: 'Hafs',
     selectedPage: '001',
+    textPage: undefined,
+    textData: undefined,
     readingSurah: 1,
     touchInput: false,
     userHasRead: false,

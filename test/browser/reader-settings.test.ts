@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { installHostDouble } from '../support/host-double.ts';
 import { serveFolder, type RunningServer } from '../support/static-server.ts';
-import { presentation, readerAddress, seedSettings, settingsKey, shown } from '../support/reader-page.ts';
+import { presentation, readerAddress, seedSettings, settingsKey, shown, storedText } from '../support/reader-page.ts';
 
 let browser: Browser;
 const base = inject('readerUrl');
@@ -74,6 +74,8 @@ describe('another window', () => {
     first.on('pageerror', (e) => errors.push(String(e)));
     await seedSettings(first, base, JSON.stringify({ theme: 'white' }));
     await first.goto(readerAddress(base, '?text=1'));
+    // The first page's own save must land before the other window writes, or it may write over them.
+    await expect.poll(async () => (await storedText(first)) ?? '').toContain('lastPlace');
     const second = await context.newPage();
     await second.goto(readerAddress(base, '?remember=0'));
     for (const text of ['abc', '[1]', 'null', '{"theme":{"x":1},"comparison":"y"}', '{"theme":"dark"}']) {
@@ -122,8 +124,8 @@ describe('the parent frame', () => {
     pages['/sender.html'] = '<p>foreign</p>';
     const page = await context.newPage();
     await page.goto(`${origin}/embed.html`);
-    const readerFrame = page.frames().find((frame) => frame.url() === reader)!;
-    await readerFrame.locator('#page-sheet:not([hidden])').waitFor();
+    const readerFrame = page.frames().find((frame) => frame.url().startsWith(reader))!;
+    await readerFrame.locator('.page-sheet:not([hidden])').waitFor();
     expect(await readerFrame.evaluate(() => document.documentElement.dataset.mode)).toBe('embedded');
 
     const post = (frameUrl: string, value: unknown) =>
@@ -172,8 +174,8 @@ describe('the parent frame', () => {
     pages['/frame.html'] = `<iframe src="${reader}"></iframe>`;
     const page = await context.newPage();
     await page.goto(`${foreign}/frame.html`);
-    const readerFrame = page.frames().find((frame) => frame.url() === reader)!;
-    await readerFrame.locator('#page-sheet:not([hidden])').waitFor();
+    const readerFrame = page.frames().find((frame) => frame.url().startsWith(reader))!;
+    await readerFrame.locator('.page-sheet:not([hidden])').waitFor();
     expect(await readerFrame.evaluate(() => document.documentElement.dataset.mode)).toBe('framed');
     await readerFrame.evaluate(() => {
       (window as unknown as { received: number }).received = 0;

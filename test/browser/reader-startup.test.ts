@@ -115,11 +115,13 @@ describe('stored choices', () => {
     const stored = { theme: 'white', ...place('Hafs', '005', 0.25, { fitMode: 'auto' }) };
     const page = await open(context, stored, '?text=1');
     expect((await presentation(page)).fitMode).toBe('page');
-    const written = JSON.parse((await storedText(page))!);
-    expect(written).toEqual({ ...stored, fitMode: 'page' });
+    // Showing the first page saves the place again, and that record no longer carries the old field.
+    const settled = { theme: 'white', lastPlace: { page: '005', riwayah: 'Hafs', ratio: 0 }, fitMode: 'page' };
+    await expect.poll(async () => JSON.parse((await storedText(page))!)).toEqual(settled);
     const again = await page.context().newPage();
     await again.goto(readerAddress(base, '?text=1'));
-    expect(await storedText(again)).toBe(JSON.stringify(written));
+    await shown(again);
+    expect(JSON.parse((await storedText(again))!)).toEqual(settled);
     await context.close();
   });
 });

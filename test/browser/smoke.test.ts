@@ -12,6 +12,9 @@ test('the built reader loads under its CSP without errors', async () => {
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
   await page.goto(inject('readerUrl'));
-  await expect.poll(() => page.locator('#reader').textContent()).toContain('مصحف حفص عن عاصم');
+  // Without the text parameter the reader shows the first sample page as an image.
+  await page.locator('#page-image:not([hidden])').waitFor();
+  expect(await page.locator('#page-image').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1870);
+  expect(await page.locator('#page-surah').textContent()).toBe('الفاتحة');
   expect(errors).toEqual([]);
 });

@@ -32,16 +32,16 @@ export interface Shown {
   text: string;
 }
 
-/** What the page track was asked to show. */
+/** What the page track was asked to show, once that selection has been shown or has failed. */
 export async function shown(page: Page): Promise<Shown> {
-  const sheet = page.locator('#page-sheet:not([hidden])');
-  await sheet.waitFor();
-  return sheet.evaluate((el: HTMLElement) => ({
+  const area = page.locator('#reading-area[data-page]:not([aria-busy])');
+  await area.waitFor({ state: 'attached' });
+  return area.evaluate((el: HTMLElement) => ({
     page: el.dataset.page ?? '',
     riwayah: el.dataset.riwayah ?? '',
     ratio: Number(el.dataset.ratio),
     spread: el.dataset.spread === 'true',
-    text: el.textContent ?? '',
+    text: el.ownerDocument.querySelector<HTMLImageElement>('#page-image')?.alt ?? '',
   }));
 }
 
