@@ -194,6 +194,13 @@ export function createZoomLayout({ pages, wordLines, resources }: ZoomLayoutDeps
     const shifts = lines.length ? lineShifts(rhythm, chosen) : [0];
 
     if (!state.layer || !state.parts) {
+      // Drawn through references, title texts no longer match the page's descendant rules: they keep
+      // their face as displayed.
+      const view = root.ownerDocument.defaultView;
+      for (const text of Array.from(root.querySelectorAll<SVGElement>('.source-surah-title'))) {
+        const style = view?.getComputedStyle(text);
+        for (const property of ['font-family', 'font-size', 'fill']) text.style.setProperty(property, style?.getPropertyValue(property) ?? '');
+      }
       let defs = root.querySelector(':scope > defs');
       if (!defs) defs = root.insertBefore(create('defs'), root.firstChild);
       const layer = create('g') as SVGGElement;

@@ -1,0 +1,227 @@
+// Reader layout and fitting over the shipped Hafs edition in headless Chromium, at phone, tablet and
+// desktop sizes in both fit modes; screenshots go to test-artifacts/layout/.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+
+type Box = { left: number; top: number; width: number; height: number };
+interface Report {
+  page: string;
+  measured: 'saved' | 'live';
+  connects: number;
+  lines: { top: number; bottom: number; anchor: number; title?: boolean; basmalah?: boolean }[];
+  lineBounds: { top: number; bottom: number }[];
+  scan: { left: number; right: number; top: number; bottom: number };
+  fitted: { scale: number; pitch: number; width: number; height: number };
+  scroll: boolean;
+  scrollTop: number;
+  readingOffset: number;
+  area: Box & { clientHeight: number; scrollHeight: number };
+  sheet: Box;
+  rects: (Box & { key: string })[];
+  regions: number;
+  misplaced: string[];
+  viewport: string;
+  margins: { top: number; bottom: number; scroll: boolean };
+}
+interface Harness {
+  setUp(saved?: string, theme?: string): void;
+  show(page: string, mode: string): Promise<Report>;
+  refit(mode: string): Report;
+  rowOverlap(): Promise<number>;
+  inkIn(png: string, boxes: Box[]): Promise<number[]>;
+  measuredLive(pages: string[]): Promise<string[]>;
+  assetTwice(address: string): Promise<[string, string]>;
+  plainPage(page: string, mode: string, markerOff?: number): Promise<{
+    lines: Report['lines']; intact: boolean; seams: number; lineBounds: Report['lineBounds']; pitch: number; rowShifts: number[];
+    pieces: { transform: string; parts: number }[]; rects: { line: number; y: number; screen: Box }[]; regions: { y: number }[]; sheet: Box;
+  }>;
+}
+
+const sizes = { phone: { width: 390, height: 844 }, tablet: { width: 820, height: 1180 }, desktop: { width: 1440, height: 900 } };
+// The opening pages, plain pages, a surah opening below the top and the last page with three titles.
+const pages = ['001', '002', '003', '050', '187', '393', '604'];
+const artifacts = new URL('../../test-artifacts/layout/', import.meta.url);
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(artifacts, { recursive: true });
+});
+afterAll(async () => browser?.close());
+
+async function open(size: { width: number; height: number } = sizes.phone): Promise<Page> {
+  const page = await browser.newPage({ viewport: size });
+  await page.goto(new URL('test/pages/reader-layout.html', inject('devUrl')).href);
+  await page.waitForFunction(() => 'layout' in window);
+  return page;
+}
+
+const call = <T>(page: Page, name: keyof Harness, ...args: unknown[]) =>
+  page.evaluate(([name, args]) => ((window as unknown as { layout: Record<string, (...a: unknown[]) => unknown> }).layout[name as string]!(...(args as unknown[]))) as T, [name, args] as const);
+
+describe.each(Object.entries(sizes))('fitted at %s size', (name, size) => {
+  test.each(['page', 'width'])('in %s mode: regions over their own ink, rows apart, saved measurements used', async (mode) => {
+    const page = await open(size);
+    await call(page, 'setUp');
+    for (const id of pages) {
+      const report = await call<Report>(page, 'show', id, mode);
+      expect(report.measured, id).toBe('saved');
+      expect(report.connects, id).toBe(0);
+      expect(report.misplaced, id).toEqual([]);
+      expect(report.rects.length, id).toBeGreaterThanOrEqual(report.regions);
+      expect(await call<number>(page, 'rowOverlap'), id).toBe(0);
+
+      const available = report.area.clientHeight - report.margins.top - report.margins.bottom;
+      if (mode === 'page') {
+        expect(report.scroll, id).toBe(false);
+        expect(report.sheet.height, id).toBeLessThanOrEqual(available + 1);
+        expect(report.sheet.width, id).toBeLessThanOrEqual(Math.min(report.area.width - 6, 660) + 1);
+      } else {
+        expect(report.sheet.width, id).toBeCloseTo(Math.min(report.area.width - 6, 660), 0);
+        expect(report.scroll, id).toBe(report.fitted.height > available + 0.5);
+      }
+      if (!report.scroll && (id === '001' || id === '002')) {
+        // An opening page that does not scroll is centred in the space between the margins.
+        const above = report.sheet.top - report.area.top - report.margins.top;
+        expect(Math.abs(above - (available - report.sheet.height) / 2), id).toBeLessThan(1);
+      }
+
+      // Every region rectangle on screen covers ink of the page as displayed.
+      const png = (await page.screenshot({ path: new URL(`${name}-${mode}-${id}.png`, artifacts).pathname })).toString('base64');
+      const visible = report.rects.filter((r) => r.top >= 0 && r.top + r.height <= size.height);
+      expect(visible.length, id).toBeGreaterThan(0);
+      const ink = await call<number[]>(page, 'inkIn', png, visible);
+      visible.forEach((rect, i) => expect(ink[i]! / (rect.width * rect.height), `${id} ${rect.key}`).toBeGreaterThan(0.03));
+    }
+    await page.close();
+  });
+});
+
+test('every shipped page is prepared from its saved measurement, without a live raster', async () => {
+  const tabs = await Promise.all(Array.from({ length: 4 }, () => open()));
+  await Promise.all(tabs.map((tab) => call(tab, 'setUp')));
+  const all = Array.from({ length: 604 }, (_, i) => String(i + 1).padStart(3, '0'));
+  const live = await Promise.all(tabs.map((tab, t) => call<string[]>(tab, 'measuredLive', all.filter((_, i) => i % tabs.length === t))));
+  expect(live.flat()).toEqual([]);
+  await Promise.all(tabs.map((tab) => tab.close()));
+});
+
+describe('stale measurements', () => {
+  test.each([
+    ['another drawing digest', 'digest', 'live'],
+    ['a line key off by 0.001', 'line-off-0.001', 'live'],
+    ['a line key off by 0.00005', 'line-off-0.00005', 'saved'],
+    ['a layout file without measurements', 'none', 'live'],
+  ])('%s: measured %s', async (_name, saved, measured) => {
+    const page = await open();
+    await call(page, 'setUp', saved);
+    const fresh = await call<Report>(page, 'show', '050', 'page');
+    expect(fresh.measured).toBe(measured);
+    expect(fresh.connects).toBe(measured === 'live' ? 1 : 0);
+    expect(fresh.misplaced).toEqual([]);
+    // A live measurement finds what the saved one holds.
+    await call(page, 'setUp');
+    const kept = await call<Report>(page, 'show', '050', 'page');
+    expect(fresh.lines).toEqual(kept.lines);
+    expect(fresh.lineBounds).toEqual(kept.lineBounds);
+    await page.close();
+  });
+});
+
+test('the lines and row ink found live are the same under all three themes', async () => {
+  const page = await open();
+  const found: Pick<Report, 'lines' | 'lineBounds'>[] = [];
+  for (const theme of ['paper', 'white', 'dark']) {
+    await call(page, 'setUp', 'none', theme);
+    const report = await call<Report>(page, 'show', '604', 'page');
+    expect(report.measured).toBe('live');
+    found.push({ lines: report.lines, lineBounds: report.lineBounds });
+    await page.screenshot({ path: new URL(`phone-page-604-${theme}.png`, artifacts).pathname });
+  }
+  expect(found[1]).toEqual(found[0]);
+  expect(found[2]).toEqual(found[0]);
+  await page.close();
+});
+
+test('in width mode a tall page scrolls and keeps its reading offset across resizes; page mode never scrolls', async () => {
+  const page = await open(sizes.phone);
+  await call(page, 'setUp');
+  const first = await call<Report>(page, 'show', '003', 'width');
+  expect(first.scroll).toBe(true);
+  const scrolled = await page.evaluate(() => {
+    const area = document.getElementById('area')!;
+    area.scrollTop = 100;
+    return area.scrollTop;
+  });
+  expect(scrolled).toBe(100);
+  const offset = 100 / first.fitted.scale;
+  await page.setViewportSize({ width: 430, height: 844 });
+  const wider = await call<Report>(page, 'refit', 'width');
+  expect(wider.fitted.scale).toBeGreaterThan(first.fitted.scale);
+  expect(Math.abs(wider.scrollTop - offset * wider.fitted.scale)).toBeLessThanOrEqual(1);
+  // Back and forth: rounding of scroll positions never accumulates.
+  for (const width of [400, 430, 390]) {
+    await page.setViewportSize({ width, height: 844 });
+    await call(page, 'refit', 'width');
+  }
+  const back = await call<Report>(page, 'refit', 'width');
+  expect(back.readingOffset).toBeCloseTo(offset, 9);
+  expect(Math.abs(back.scrollTop - 100)).toBeLessThanOrEqual(1);
+  const whole = await call<Report>(page, 'refit', 'page');
+  expect([whole.scroll, whole.scrollTop]).toEqual([false, 0]);
+  expect(whole.viewport).toBe('390,844');
+  await page.close();
+});
+
+describe('pages without word layout', () => {
+  test('lines come from the line record, seams from the ink, and the pieces are re-composed at the pitch', async () => {
+    const page = await open();
+    const plain = await call<Awaited<ReturnType<Harness['plainPage']>>>(page, 'plainPage', '050', 'page');
+    expect(plain.intact).toBe(false);
+    expect(plain.lines.filter((l) => l.title)).toHaveLength(1);
+    expect(plain.seams).toBe(plain.lines.length - 1);
+    expect(plain.pieces).toHaveLength(plain.lines.length);
+    // Every piece references only the parts it can reach, never the whole page.
+    for (const piece of plain.pieces) expect(piece.parts).toBeLessThan(plain.pieces.length);
+    expect(plain.pieces.map((p) => p.transform)).toEqual(plain.rowShifts.map((s) => `translate(0 ${s})`));
+    // Body intervals take the pitch; a title breaks the rhythm.
+    plain.lines.slice(1).forEach((line, i) => {
+      const upper = plain.lines[i]!;
+      const distance = line.anchor + plain.rowShifts[i + 1]! - upper.anchor - plain.rowShifts[i]!;
+      const body = !line.title && !line.basmalah && !upper.title && !upper.basmalah;
+      expect(distance).toBeCloseTo(body ? plain.pitch : line.anchor - upper.anchor, 6);
+    });
+    // Each region rectangle moved with its line and spans that line's measured ink.
+    for (const rect of plain.rects) {
+      expect(rect.y).toBeCloseTo(plain.lineBounds[rect.line]!.top + plain.rowShifts[rect.line]!, 6);
+    }
+    expect(plain.regions.map((r) => r.y)).toEqual(plain.rects.map((r) => r.y));
+    const png = (await page.screenshot({ path: new URL('phone-page-plain-050.png', artifacts).pathname })).toString('base64');
+    const ink = await call<number[]>(page, 'inkIn', png, plain.rects.map((r) => r.screen));
+    for (const pixels of ink) expect(pixels).toBeGreaterThan(0);
+    await page.close();
+  });
+
+  test('a line record whose marker baselines differ from the index fails', async () => {
+    const page = await open();
+    await expect(call(page, 'plainPage', '050', 'page', 0.5)).rejects.toThrow('Hafs line anchors differ from the source');
+    await page.close();
+  });
+});
+
+test('a failed asset conversion is forgotten, so that the next scan tries again', async () => {
+  const page = await open();
+  let requests = 0;
+  await page.route('**/flaky-asset.svg', (route) => {
+    requests += 1;
+    return requests === 1
+      ? route.fulfill({ status: 503, body: 'busy' })
+      : route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg"/>' });
+  });
+  const address = new URL('/flaky-asset.svg', inject('devUrl')).href;
+  expect(await call(page, 'assetTwice', address)).toEqual(['Trial asset unavailable', 'data:image/svg+xml;base64,PHN2']);
+  expect(requests).toBe(2);
+  await page.close();
+});
