@@ -1,24 +1,15 @@
 // In the browser: prepares shipped Hafs pages with the reader's layout, from the layout file's saved
 // measurements or (with them withheld) measured live, and times the fit and a refit after a resize.
 import '../src/drawing/themes.css';
-import { layoutChain } from '../dev/layout-chain.ts';
+import { layoutChain, withoutMeasurements } from '../dev/layout-chain.ts';
 import { scopeReaderDrawing } from '../src/drawing/drawing-passes.ts';
-import type { ReaderLayoutFile } from '../src/drawing/reader-layout.ts';
 
 const area = document.getElementById('area')!;
 const sheet = document.getElementById('sheet')!;
 
 const chains = {
   saved: layoutChain(),
-  live: layoutChain((files) => ({
-    async read(path, options) {
-      const response = await files.read(path, options);
-      if (!path.startsWith('reader-layout-') || !response.ok) return response;
-      const file = (await response.json()) as ReaderLayoutFile;
-      delete file.measurements;
-      return new Response(JSON.stringify(file));
-    },
-  })),
+  live: layoutChain(withoutMeasurements),
 };
 
 export interface LayoutTiming {

@@ -3,10 +3,23 @@
 import { scopeReaderDrawing } from '../src/drawing/drawing-passes.ts';
 import { createWordRows } from '../src/drawing/font-layout-words.ts';
 import { createZoomLayout } from '../src/drawing/font-layout-zoom.ts';
-import { createReaderLayout, type LayoutFiles, type LayoutPageRecord } from '../src/drawing/reader-layout.ts';
+import { createReaderLayout, type LayoutFiles, type LayoutPageRecord, type ReaderLayoutFile } from '../src/drawing/reader-layout.ts';
 import { createWordSize } from '../src/drawing/word-size-layout.ts';
 import { quranEditions } from '../src/editions/reader-editions.ts';
 import { readerChain } from './reader-chain.ts';
+
+/** The file store with the layout files' saved measurements withheld, so that every page is measured live. */
+export function withoutMeasurements(files: LayoutFiles): LayoutFiles {
+  return {
+    async read(path, options) {
+      const response = await files.read(path, options);
+      if (!path.startsWith('reader-layout-') || !response.ok) return response;
+      const file = (await response.json()) as ReaderLayoutFile;
+      delete file.measurements;
+      return new Response(JSON.stringify(file));
+    },
+  };
+}
 
 export function layoutChain(layoutFiles?: (files: LayoutFiles) => LayoutFiles) {
   const chain = readerChain();

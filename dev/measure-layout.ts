@@ -1,20 +1,12 @@
 // Measurement page of the edition build: every page prepared by the reader's own layout, always measured
 // live (the served layout file's saved measurements are withheld), under the paper theme.
 import '../src/drawing/themes.css';
-import type { ReaderLayoutFile, SavedMeasurement } from '../src/drawing/reader-layout.ts';
-import { layoutChain } from './layout-chain.ts';
+import type { SavedMeasurement } from '../src/drawing/reader-layout.ts';
+import { layoutChain, withoutMeasurements } from './layout-chain.ts';
 
 const sheet = document.getElementById('sheet')!;
 
-const chain = layoutChain((files) => ({
-  async read(path, options) {
-    const response = await files.read(path, options);
-    if (!path.startsWith('reader-layout-') || !response.ok) return response;
-    const file = (await response.json()) as ReaderLayoutFile;
-    delete file.measurements;
-    return new Response(JSON.stringify(file));
-  },
-}));
+const chain = layoutChain(withoutMeasurements);
 
 async function measure(riwayah: string, pages: string[]): Promise<Record<string, SavedMeasurement>> {
   const measured: Record<string, SavedMeasurement> = {};
