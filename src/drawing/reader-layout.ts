@@ -72,16 +72,17 @@ export interface LayoutState {
   /** where the measurement came from: the edition's layout file, or a live raster */
   measured: 'saved' | 'live';
   zoom?: ZoomState;
-  areaWidth?: number;
+  /** reading area width at the last fit (0 before the first) */
+  areaWidth: number;
   fitted?: ReaderEnvelope;
   pitch?: number;
   rowShifts?: number[];
   layoutKey?: string;
-  previewLeft?: number;
-  previewTop?: number;
-  scroll?: boolean;
-  readingOffset?: number;
-  appliedScrollTop?: number;
+  previewLeft: number;
+  previewTop: number;
+  scroll: boolean;
+  readingOffset: number;
+  appliedScrollTop: number;
   fitMode?: FitMode;
 }
 
@@ -293,7 +294,7 @@ export function createReaderLayout({ files, words, zoom, size, context }: Reader
     if (laidOut) {
       // A thin letter stroke here: the word layout enlarges the glyphs instead.
       root.style.setProperty('--quran-stroke-width', '0.10px');
-      word = await words.applyWordTrial(wordContext, catalog as SpaceRecord);
+      await words.applyWordTrial(wordContext, catalog as SpaceRecord);
       if (gone()) return undefined;
       if (!opening) size.applyAlignedWordSize(wordContext);
       word = words.wordLayoutState(root);
@@ -330,6 +331,7 @@ export function createReaderLayout({ files, words, zoom, size, context }: Reader
     const state: LayoutState = {
       scan, lines, rhythm: zoomRhythm(scan, lines), opening, intact, regions, data, headingIds,
       rects: [], markers: [], lamps: [], measurement, measured,
+      areaWidth: 0, previewLeft: 0, previewTop: 0, scroll: false, readingOffset: 0, appliedScrollTop: 0,
     };
     if (word && lines.length > 0) {
       state.units = Array.from(word.layer.children).map((child) => {
@@ -408,13 +410,13 @@ export function createReaderLayout({ files, words, zoom, size, context }: Reader
         : { position: 'relative', left: '', top: '0', margin: '0 auto' });
       if (preview) return;
       area.style.overflowY = state.scroll ? 'auto' : 'hidden';
-      area.classList.toggle('page-scrolls', !!state.scroll);
+      area.classList.toggle('page-scrolls', state.scroll);
       area.classList.toggle('page-centred', state.opening && !state.scroll);
-      if (!absolute && state.opening && !state.scroll) sheet.style.marginTop = `${(state.previewTop ?? 0) - (top - areaTop)}px`;
+      if (!absolute && state.opening && !state.scroll) sheet.style.marginTop = `${state.previewTop - (top - areaTop)}px`;
       const deck = sheet.closest<HTMLElement>('.page-deck');
       if (deck) {
         deck.style.height = state.scroll
-          ? `${Math.max(areaBox.height, (state.previewTop ?? 0) + parseFloat(sheet.style.height) + (bottom - areaBottom))}px`
+          ? `${Math.max(areaBox.height, state.previewTop + parseFloat(sheet.style.height) + (bottom - areaBottom))}px`
           : '';
       }
     };
@@ -435,7 +437,7 @@ export function createReaderLayout({ files, words, zoom, size, context }: Reader
 
     const offset = !state.fitted
       ? 0
-      : area.scrollTop === state.appliedScrollTop ? (state.readingOffset ?? 0) : area.scrollTop / state.fitted.scale;
+      : area.scrollTop === state.appliedScrollTop ? state.readingOffset : area.scrollTop / state.fitted.scale;
     const envelope = readerEnvelope(state.scan, state.lines, availableWidth, availableHeight, state.opening, mode, column ? availableWidth : 660);
 
     if (!state.fitted || envelope.pitch !== state.pitch) {
