@@ -239,6 +239,8 @@ export function createZoomLayout({ pages, wordLines, resources }: ZoomLayoutDeps
       const piece = create('g');
       piece.setAttribute('transform', `translate(0 ${shift})`);
       piece.setAttribute('clip-path', `url(#${clip.id})`);
+      // Pieces lie above the ayah regions: presses must pass through the ink to them.
+      piece.setAttribute('pointer-events', 'none');
       for (const part of state.parts) {
         const [top, bottom] = part.matches('svg[data-surah]')
           ? [number(part, 'y'), number(part, 'y') + number(part, 'height')]
