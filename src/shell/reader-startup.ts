@@ -21,6 +21,8 @@ import type { LaunchParameters, ReaderMode } from './launch.ts';
 import { createPageEntries } from './page-entry.ts';
 import { createPageTrack, type PageTrack, type TrackPeers } from './page-track.ts';
 import { findPageTrackView } from './page-track-view.ts';
+import type { AyahSelection } from './ayah-selection.ts';
+import { createLatePeers, createReadingControls } from './page-turning-wiring.ts';
 import { listenToParent } from './parent-frame.ts';
 import type { ReaderState } from './reader-state.ts';
 import { createShellViews, type ShellViews } from './panels-wiring.ts';
@@ -53,6 +55,10 @@ export interface ReaderShell {
   readonly tools: ReaderTools;
   /** The panel, the index, the page jump, the storage lines and the desktop layout. */
   readonly views: ShellViews;
+  /** Selects an ayah of the shown page and opens the ayah toolbar next to it. */
+  selectAyah: AyahSelection['selectAyah'];
+  /** Closes the ayah toolbar; with `restore` the focus goes back to the ayah. */
+  dismissAyah: AyahSelection['dismissAyah'];
   /** Settles when the first page has been shown or has failed and the routines have started. */
   readonly started: Promise<void>;
 }
@@ -111,7 +117,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     toggle: () => doc.getElementById('desktop-toggle') ?? undefined,
     position: () => toolsPosition(state.selectedPage, riwayahReader.label(state.activeRiwayah)),
     remember: () => undefined,
-    dismissAyah: () => undefined,
+    dismissAyah: () => controls.selection.dismissAyah(false),
     schedulePageWork: () => track.schedulePageWork(),
   });
   const appearance = createAppearance({
@@ -145,6 +151,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
   state.textMode = launch.textMode;
   // 5. The page track.
   const view = findPageTrackView(doc);
+  const reading = createLatePeers(state);
   const saver = createLastPlaceSaver({
     state,
     store,
@@ -186,16 +193,8 @@ export function startReader(deps: StartupDeps): ReaderShell {
   const desktop = store.storedSettings();
   appearance.applyBookSize(desktop.desktopBookSize);
   track.updateSpread(desktop.desktopSpread !== false);
-  // The previous and next buttons step one page; the animated turn comes with the gestures.
-  const step = (direction: number) => {
-    const target = track.adjacentPage(direction);
-    if (!riwayahReader.valid(state.activeRiwayah, target)) return;
-    state.userHasRead = true;
-    track.navigationDirection = direction;
-    void track.selectPage(target, { ratio: 0, save: true });
-  };
-  view.previous.addEventListener('click', () => step(-1));
-  view.next.addEventListener('click', () => step(1));
+  // 8. The bookmark follows another window's changes, the whole store cleared included.
+  watchSettings(win, storage, () => controls.bookmarks.refreshBookmark());
   // 9. The stored choices, in order.
   const initial = store.storedSettings();
   appearance.applyTheme(initial.theme, false);
@@ -239,14 +238,39 @@ export function startReader(deps: StartupDeps): ReaderShell {
     pages: (riwayah) => pageLibrary.pagesFor(riwayah),
     pageTitle: (page, riwayah) => pageEntry(page, riwayah).title,
     lastPlace,
-    savedBookmark: () => undefined,
-    selectedAyah: () => undefined,
-    dismissAyah: () => undefined,
-    motionInProgress: () => false,
+    savedBookmark: () => controls.bookmarks.savedBookmark(),
+    selectedAyah: () => controls.selection.selectedAyah?.key,
+    dismissAyah: () => controls.selection.dismissAyah(false),
+    motionInProgress: () => controls.input.inProgress(),
     peers: panelPeers(),
     margins: { show: () => undefined, suspend: () => undefined, dock: () => undefined },
     initial: { indexMode: initial.indexMode, browserLeftHidden: initial.browserLeftHidden },
   });
+  // 12, 13. The ayah toolbar and the bookmark; page turning, gestures and keys.
+  const controls = createReadingControls({
+    win,
+    state,
+    browserReader: mode.browserReader,
+    track,
+    view,
+    store,
+    riwayahReader,
+    pageLibrary,
+    status,
+    tools,
+    reducedMotion: appearance.reducedMotion,
+    panels: views.panels,
+    // Until the tafsir alignment is there, only Hafs ayahs have their copy text.
+    async referenceAyahs(key, riwayah) {
+      if (riwayah !== 'Hafs') return [];
+      await pageLibrary.hafsPages.ready();
+      const record = pageLibrary.hafsPages.copyAyah(key);
+      return record ? [record] : [];
+    },
+    listenAvailable: () => false,
+    remember: () => undefined,
+  });
+  reading.connect(controls);
   // 12. Safe-area insets from the address and from the parent frame.
   if (launch.insets) appearance.applyInsets(launch.insets);
   if (mode.embedded) listenToParent(win, 'quran-review-insets', (message) => appearance.applyInsets(message.insets));
@@ -255,10 +279,14 @@ export function startReader(deps: StartupDeps): ReaderShell {
     state.touchInput = true;
     state.userHasRead = true;
     if (views.panels.view) views.panels.closePanel();
-    else tools.showTools(!tools.shown);
+    else {
+      controls.selection.dismissAyah(false);
+      tools.showTools(!tools.shown);
+    }
   });
   host.publish('quranHandleBack', () => {
     if (views.panels.view) views.panels.closePanel();
+    else if (controls.selection.toolbar.shown) controls.selection.dismissAyah(true);
     else if (tools.shown) tools.showTools(false);
     else return false;
     return true;
@@ -297,10 +325,10 @@ export function startReader(deps: StartupDeps): ReaderShell {
       player: { pageChanging: nothing, refreshPage: nothing },
       memorization: { pageChanged: nothing },
       chooser: { update: nothing, restore: nothing },
-      ayahs: { dismissAyah: nothing, selectAyah: nothing, refreshBookmark: nothing, returnToBookmark: nothing },
+      ayahs: reading.ayahs,
       tafsir: { forgetAyah: () => views.panels.forgetTafsirAyah() },
       margins: { syncPageMargins: () => views.desktop.syncPageMargins() },
-      motion: { pausePageMotion: nothing, cancelHold: nothing, inProgress: () => false },
+      motion: reading.motion,
       panels: { panelOpen: () => views.panels.view !== undefined },
     };
   }
@@ -348,6 +376,8 @@ export function startReader(deps: StartupDeps): ReaderShell {
     appearance,
     tools,
     views,
+    selectAyah: controls.selection.selectAyah,
+    dismissAyah: controls.selection.dismissAyah,
     started,
   };
 }
