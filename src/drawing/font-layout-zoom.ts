@@ -3,6 +3,7 @@
 // is touched: pieces are clipped references to the page's own content.
 import type { PageLibraryModule } from '../editions/reader-pages.ts';
 import { elementFactory } from './drawing-passes.ts';
+import { wordBox, wordMatrix } from './font-layout-words.ts';
 import { paintedCopy, rasterizeCopy, viewSize } from './svg-raster.ts';
 import { lineShifts, measureInk, zoomRhythm, zoomSeam, type Line, type Point, type Rhythm, type Scan } from './zoom-raster.ts';
 
@@ -58,16 +59,6 @@ export interface ZoomLayout {
 
 const row = (top: number, bottom: number, anchor: number, basmalah: boolean): Line => ({ top, bottom, anchor, basmalah });
 const title = (top: number, bottom: number): Line => ({ top, bottom, anchor: (top + bottom) / 2, title: true });
-
-/** The product of the transforms from just below `stop` down to `element`. */
-function matrixWithin(element: Element, stop: Element): DOMMatrix {
-  let matrix = new DOMMatrix();
-  for (let at: Element | null = element; at && at !== stop; at = at.parentElement) {
-    const own = (at as SVGGraphicsElement).transform?.baseVal.consolidate();
-    if (own) matrix = own.matrix.multiply(matrix);
-  }
-  return matrix;
-}
 
 function clipRectangle(root: SVGSVGElement, element: Element): SVGRectElement | null {
   const id = /url\(\s*["']?#([^"')]+)/.exec(element.getAttribute('clip-path') ?? '')?.[1];
@@ -137,13 +128,12 @@ export function createZoomLayout({ pages, wordLines, resources }: ZoomLayoutDeps
     const unit = viewSize(root).width / 375;
     const rows: { baseline: number; top: number; bottom: number }[] = [];
     for (const glyph of Array.from(root.querySelectorAll<SVGGraphicsElement>('.quran-glyphs .quran-letter'))) {
-      const m = matrixWithin(glyph, root);
-      const box = glyph.getBBox();
-      const ys = [box.y, box.y + box.height].flatMap((y) => [box.x, box.x + box.width].map((x) => m.transformPoint({ x, y }).y));
-      let found = rows.find((r) => Math.abs(r.baseline - m.f) <= 0.4 * unit);
-      if (!found) rows.push((found = { baseline: m.f, top: Infinity, bottom: -Infinity }));
-      found.top = Math.min(found.top, ...ys);
-      found.bottom = Math.max(found.bottom, ...ys);
+      const m = wordMatrix(glyph, root);
+      const box = wordBox(glyph.getBBox(), m);
+      let found = rows.find((r) => Math.abs(r.baseline - m[5]) <= 0.4 * unit);
+      if (!found) rows.push((found = { baseline: m[5], top: Infinity, bottom: -Infinity }));
+      found.top = Math.min(found.top, box.top);
+      found.bottom = Math.max(found.bottom, box.bottom);
     }
     const lines = rows.map((r) => row(r.top, r.bottom, r.baseline, false));
     for (const image of Array.from(root.querySelectorAll('image.text-ornament[clip-path]'))) {

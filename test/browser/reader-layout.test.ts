@@ -9,6 +9,7 @@ type Box = { left: number; top: number; width: number; height: number };
 interface Report {
   page: string;
   measured: 'saved' | 'live';
+  intact: boolean;
   connects: number;
   lines: { top: number; bottom: number; anchor: number; title?: boolean; basmalah?: boolean }[];
   lineBounds: { top: number; bottom: number }[];
@@ -33,6 +34,7 @@ interface Harness {
   inkIn(png: string, boxes: Box[]): Promise<number[]>;
   measuredLive(pages: string[]): Promise<string[]>;
   assetTwice(address: string): Promise<[string, string]>;
+  samplePage(page: string, mode: string): Promise<Report>;
   plainPage(page: string, mode: string, markerOff?: number): Promise<{
     lines: Report['lines']; intact: boolean; seams: number; lineBounds: Report['lineBounds']; pitch: number; rowShifts: number[];
     pieces: { transform: string; parts: number }[]; rects: { line: number; y: number; screen: Box }[]; regions: { y: number }[]; sheet: Box;
@@ -209,6 +211,19 @@ describe('pages without word layout', () => {
     await expect(call(page, 'plainPage', '050', 'page', 0.5)).rejects.toThrow('Hafs line anchors differ from the source');
     await page.close();
   });
+});
+
+test.each(['003', '604'])('sample page %s (its own glyph outlines, title strips from its image) is measured live and fitted', async (id) => {
+  const page = await open();
+  await call(page, 'setUp');
+  const report = await call<Report>(page, 'samplePage', id, 'page');
+  expect(report.measured).toBe('live');
+  expect(report.scroll).toBe(false);
+  expect(report.rects.length).toBe(report.regions);
+  const png = (await page.screenshot({ path: new URL(`phone-page-sample-${id}.png`, artifacts).pathname })).toString('base64');
+  const ink = await call<number[]>(page, 'inkIn', png, report.rects);
+  report.rects.forEach((rect, i) => expect(ink[i]! / (rect.width * rect.height), rect.key).toBeGreaterThan(0.03));
+  await page.close();
 });
 
 test('a failed asset conversion is forgotten, so that the next scan tries again', async () => {

@@ -8,6 +8,8 @@ import { createZoomLayout, type LineRecord } from '../../src/drawing/font-layout
 import { createReaderLayout, wordRowPaint, type FitMode, type LayoutFiles, type LayoutPageRecord, type ReaderLayoutFile } from '../../src/drawing/reader-layout.ts';
 import { createPageDrawing } from '../../src/drawing/reader-text.ts';
 import { rasterizeCopy, viewSize } from '../../src/drawing/svg-raster.ts';
+import { createQuranFont } from '../../src/drawing/quran-font.ts';
+import { createSamplePages } from '../../src/drawing/sample-page.ts';
 import { createWordSize } from '../../src/drawing/word-size-layout.ts';
 import { createPageLibraryModule, type ReaderIndex } from '../../src/editions/reader-pages.ts';
 import { addFixtureEdition, fixtureEditions, memoryFiles, variantPages } from '../fixtures/drawing/fixture-editions.ts';
@@ -86,6 +88,7 @@ function report() {
   return {
     page: data.page,
     measured: state.measured,
+    intact: state.intact,
     connects,
     lines: state.lines,
     lineBounds: state.scan.lineBounds,
@@ -213,4 +216,22 @@ async function plainPage(page: string, mode: FitMode, markerOff = 0) {
   };
 }
 
-Object.assign(window, { layout: { setUp, show, refit, report, rowOverlap, inkIn, measuredLive, assetTwice, plainPage } });
+/** A Hafs sample page (glyph outlines of its own, no page drawing): lines found from its glyphs, measured live. */
+async function samplePage(page: string, mode: FitMode) {
+  await chain.library.hafsPages.ready();
+  const samples = createSamplePages({
+    files: chain.files, resources: chain.resources, fonts: createQuranFont({ resources: chain.resources }), pages: chain.library, selectAyah: () => {},
+  });
+  const record = await samples.fetchQuranSample(page, 'Hafs');
+  const root = samples.renderSamplePage(record);
+  // A sample page is composed in the document.
+  sheet.replaceChildren(root);
+  connects = 0;
+  const data = record as unknown as LayoutPageRecord;
+  const state = (await chain.layout.prepareReaderLayout(root, data, undefined, () => { connects += 1; }))!;
+  chain.layout.fitReaderLayout(root, data, area, sheet, mode, false);
+  current = { root, data, state };
+  return report();
+}
+
+Object.assign(window, { layout: { setUp, show, refit, report, rowOverlap, inkIn, measuredLive, assetTwice, plainPage, samplePage } });
