@@ -79,7 +79,7 @@ export function createAppearance(deps: AppearanceDeps): Appearance {
 
   /** Every button carrying the choice's attribute is pressed exactly when it names the value. */
   function markPressed(attribute: string, value: string) {
-    for (const button of doc.querySelectorAll<HTMLElement>(`[${attribute}]`)) {
+    for (const button of doc.querySelectorAll<HTMLElement>(`button[${attribute}]`)) {
       button.setAttribute('aria-pressed', String(button.getAttribute(attribute) === value));
     }
   }
