@@ -46,7 +46,7 @@ export interface Rhythm {
 }
 
 export const noSeam = 'No ink-safe boundary between source lines';
-export const lineOrderFailure = 'Source line order is inconsistent';
+const lineOrderFailure = 'Source line order is inconsistent';
 
 /**
  * Ink mask (1 = ink). Along a row whose two end pixels are the same bright opaque colour, exactly that
