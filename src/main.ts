@@ -1,9 +1,13 @@
 // The reader page: every module created once, in order, each able to use the ones before it;
 // the shell's start-up runs last.
 import { scopeReaderDrawing } from './drawing/drawing-passes.ts';
+import { createWordRows } from './drawing/font-layout-words.ts';
+import { createZoomLayout } from './drawing/font-layout-zoom.ts';
 import { createQuranFont } from './drawing/quran-font.ts';
+import { createReaderLayout } from './drawing/reader-layout.ts';
 import { createPageDrawing } from './drawing/reader-text.ts';
 import { createSamplePages } from './drawing/sample-page.ts';
+import { createWordSize } from './drawing/word-size-layout.ts';
 import { quranEditions } from './editions/reader-editions.ts';
 import { createPageLibraryModule, tafsirFontReady } from './editions/reader-pages.ts';
 import { createRiwayahReader } from './editions/reader-riwayah.ts';
@@ -59,6 +63,19 @@ const audioReader = createAudioReader({
 const tafsirReader = createTafsirReader({ root: document.documentElement });
 const quranRoutines = createQuranRoutines();
 const riwayahReader = createRiwayahReader({ editions: quranEditions, isTextMode: () => state.textMode });
+const wordRows = createWordRows({ editions: quranEditions });
+const zoomLayout = createZoomLayout({
+  pages: pageLibrary,
+  wordLines: (root) => wordRows.wordLayoutState(root)?.lines,
+  resources: quranResources,
+});
+const readerLayout = createReaderLayout({
+  files: editionFiles,
+  words: wordRows,
+  zoom: zoomLayout,
+  size: createWordSize(wordRows),
+  context: { pages: pageLibrary, resources: quranResources },
+});
 
 /** The started reader; harness pages of the browser tests reach it through this module. */
 export const reader = startReader({
@@ -70,6 +87,6 @@ export const reader = startReader({
   host,
   modules: {
     quranEditions, quranResources, editionFiles, pageLibrary, pageDrawing, samplePages, scopeReaderDrawing,
-    audioReader, tafsirReader, quranRoutines, riwayahReader,
+    audioReader, tafsirReader, quranRoutines, riwayahReader, wordRows, readerLayout,
   },
 });

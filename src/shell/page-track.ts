@@ -4,6 +4,7 @@
 // reports failures with a retry and keeps the page address in step with the page.
 import '../drawing/themes.css';
 import './page-track.css';
+import type { LayoutPageRecord, ReaderLayout } from '../drawing/reader-layout.ts';
 import type { SourcePageRecord } from '../drawing/reader-text.ts';
 import type { SampleRecord } from '../drawing/sample-page.ts';
 import { sampleImage } from '../drawing/sample-page.ts';
@@ -16,7 +17,6 @@ import { plainFit, spreadColumn } from './page-fit.ts';
 import { createPageScheduler, type ScheduledPage } from './page-scheduler.ts';
 import * as spreads from './page-spread.ts';
 import { layoutReport } from './page-layout-report.ts';
-import type { ReaderLayoutPort } from './page-track-layout.ts';
 import type { PageTrackView } from './page-track-view.ts';
 import { insideWindow, neighbourSteps, pageDistance, pageRank } from './page-window.ts';
 import type { ReaderState } from './reader-state.ts';
@@ -119,7 +119,7 @@ export interface PageTrackDeps {
   label(riwayah: string): string;
   pages(riwayah: string): TrackLibrary;
   drawing: TrackDrawing;
-  layout: ReaderLayoutPort;
+  layout: Pick<ReaderLayout, 'prepareReaderLayout' | 'fitReaderLayout' | 'readerLayouts'>;
   url(path: string): string;
   fitMode(): FitMode;
   persist(patch: Record<string, unknown>): boolean;
@@ -304,7 +304,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       holder.append(svg);
       if (!entry.sourcePage) track.append(holder);
       if (!deps.plain) {
-        await layout.prepareReaderLayout(svg, data, slice, () => {
+        await layout.prepareReaderLayout(svg, data as LayoutPageRecord, slice, () => {
           page.signal.throwIfAborted();
           track.append(holder);
         });
@@ -328,7 +328,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
 
   function fitPreparedPage(svg: SVGSVGElement, data: ShownPageData, holder: HTMLElement, preview: boolean) {
     const column = spread ? spreadColumn(area.clientWidth, holder.dataset.page ?? '') : undefined;
-    layout.fitReaderLayout(svg, data, area, holder, deps.fitMode(), preview, column);
+    layout.fitReaderLayout(svg, data as LayoutPageRecord, area, holder, deps.fitMode(), preview, column);
   }
 
   function currentSheet(): HTMLElement {
