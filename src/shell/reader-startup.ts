@@ -18,16 +18,19 @@ import type { HostBridge } from './host-bridge.ts';
 import { installInputKind } from './input-kind.ts';
 import { createLastPlaceSaver, installLastPlaceTriggers } from './last-place.ts';
 import type { LaunchParameters, ReaderMode } from './launch.ts';
+import { createPageEntries } from './page-entry.ts';
 import { createPageTrack, type PageTrack, type TrackPeers } from './page-track.ts';
 import { findPageTrackView } from './page-track-view.ts';
+import type { AyahSelection } from './ayah-selection.ts';
+import { createLatePeers, createReadingControls } from './page-turning-wiring.ts';
 import { listenToParent } from './parent-frame.ts';
 import type { ReaderState } from './reader-state.ts';
-import { createReaderTools, type ReaderTools } from './reader-tools.ts';
-import { choice, isRecord, type SettingsRecord, type SettingsStore } from './settings-store.ts';
+import { createShellViews, type ShellViews } from './panels-wiring.ts';
+import type { PanelPeers } from './panels.ts';
+import type { IndexMode } from './reader-index-entries.ts';
+import { createReaderTools, toolsPosition, type ReaderTools } from './reader-tools.ts';
+import { isRecord, type SettingsRecord, type SettingsStore } from './settings-store.ts';
 import { createStatusLine } from './status-line.ts';
-
-export const indexModes = ['surahs', 'juz'] as const;
-export type IndexMode = (typeof indexModes)[number];
 
 /** What the rest of the reader uses of the shell. */
 export interface ReaderShell {
@@ -50,6 +53,12 @@ export interface ReaderShell {
   announceAyah(message: string): void;
   readonly appearance: Appearance;
   readonly tools: ReaderTools;
+  /** The panel, the index, the page jump, the storage lines and the desktop layout. */
+  readonly views: ShellViews;
+  /** Selects an ayah of the shown page and opens the ayah toolbar next to it. */
+  selectAyah: AyahSelection['selectAyah'];
+  /** Closes the ayah toolbar; with `restore` the focus goes back to the ayah. */
+  dismissAyah: AyahSelection['dismissAyah'];
   /** Settles when the first page has been shown or has failed and the routines have started. */
   readonly started: Promise<void>;
 }
@@ -99,8 +108,38 @@ export function startReader(deps: StartupDeps): ReaderShell {
   const root = doc.documentElement;
   const readingArea = element(doc, 'reading-area');
   const status = createStatusLine(element(doc, 'ayah-status'));
-  const tools = createReaderTools(element(doc, 'reader-tools'));
-  const appearance = createAppearance({ root, store, host, announce: status.announceAyah });
+  const tools = createReaderTools({
+    element: element(doc, 'reader-tools'),
+    readingArea,
+    state,
+    browserReader: mode.browserReader,
+    narrow: () => !views.desktop.wide,
+    toggle: () => doc.getElementById('desktop-toggle') ?? undefined,
+    position: () => toolsPosition(state.selectedPage, riwayahReader.label(state.activeRiwayah)),
+    remember: () => undefined,
+    dismissAyah: () => controls.selection.dismissAyah(false),
+    schedulePageWork: () => track.schedulePageWork(),
+  });
+  const appearance = createAppearance({
+    win,
+    store,
+    host,
+    announce: status.announceAyah,
+    pages: {
+      shown: () => track.current !== undefined,
+      clearPageMotion: () => track.clearPageMotion(),
+      fitPage: () => track.fitPage(),
+      keepNearbyPages: () => track.keepNearbyPages(),
+      drawings: () => Array.from(track.prepared.values(), (page) => page.svg).filter((svg) => svg !== undefined),
+    },
+    afterFitChoice: () => {
+      tools.showTools(false);
+      views.panels.closePanel();
+      state.userHasRead = true;
+      saver.saveCurrent();
+    },
+    saveCurrent: () => saver.saveCurrent(),
+  });
   const readerInBackground = () => doc.visibilityState !== 'visible' || host.hidden();
   const storage = () => win.localStorage;
 
@@ -112,6 +151,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
   state.textMode = launch.textMode;
   // 5. The page track.
   const view = findPageTrackView(doc);
+  const reading = createLatePeers(state);
   const saver = createLastPlaceSaver({
     state,
     store,
@@ -153,19 +193,10 @@ export function startReader(deps: StartupDeps): ReaderShell {
   const desktop = store.storedSettings();
   appearance.applyBookSize(desktop.desktopBookSize);
   track.updateSpread(desktop.desktopSpread !== false);
-  // The previous and next buttons step one page; the animated turn comes with the gestures.
-  const step = (direction: number) => {
-    const target = track.adjacentPage(direction);
-    if (!riwayahReader.valid(state.activeRiwayah, target)) return;
-    state.userHasRead = true;
-    track.navigationDirection = direction;
-    void track.selectPage(target, { ratio: 0, save: true });
-  };
-  view.previous.addEventListener('click', () => step(-1));
-  view.next.addEventListener('click', () => step(1));
+  // 8. The bookmark follows another window's changes, the whole store cleared included.
+  watchSettings(win, storage, () => controls.bookmarks.refreshBookmark());
   // 9. The stored choices, in order.
   const initial = store.storedSettings();
-  const indexMode = choice(initial.indexMode, indexModes, 'surahs');
   appearance.applyTheme(initial.theme, false);
   appearance.applyReducedMotion(initial.reduceMotion);
   appearance.applyListeningStyle(initial.listeningStyle, false);
@@ -187,32 +218,77 @@ export function startReader(deps: StartupDeps): ReaderShell {
     if (appearance.fitMode !== (record.fitMode === 'width' ? 'width' : 'page')) appearance.applyFitMode(record.fitMode, false);
     riwayahReader.configure(record.comparison);
   });
+  // 11. The panels, the desktop navigation and the left panel.
+  const lastPlace = () => readLastPlace(store.storedSettings().lastPlace, riwayahReader.valid);
+  const pageEntry = createPageEntries({
+    textMode: state.textMode,
+    library: (riwayah) => pageLibrary.pagesFor(riwayah),
+    label: riwayahReader.label,
+    sourceFormat: (riwayah) => Boolean(editions[riwayah as RiwayahKey]?.sourceFormat),
+  });
+  const views = createShellViews({
+    win,
+    state,
+    browserReader: mode.browserReader,
+    store,
+    tools,
+    track,
+    valid: riwayahReader.valid,
+    label: riwayahReader.label,
+    pages: (riwayah) => pageLibrary.pagesFor(riwayah),
+    pageTitle: (page, riwayah) => pageEntry(page, riwayah).title,
+    lastPlace,
+    savedBookmark: () => controls.bookmarks.savedBookmark(),
+    selectedAyah: () => controls.selection.selectedAyah?.key,
+    dismissAyah: () => controls.selection.dismissAyah(false),
+    motionInProgress: () => controls.input.inProgress(),
+    peers: panelPeers(),
+    margins: { show: () => undefined, suspend: () => undefined, dock: () => undefined },
+    initial: { indexMode: initial.indexMode, browserLeftHidden: initial.browserLeftHidden },
+  });
+  // 12, 13. The ayah toolbar and the bookmark; page turning, gestures and keys.
+  const controls = createReadingControls({
+    win,
+    state,
+    browserReader: mode.browserReader,
+    track,
+    view,
+    store,
+    riwayahReader,
+    pageLibrary,
+    status,
+    tools,
+    reducedMotion: appearance.reducedMotion,
+    panels: views.panels,
+    // Until the tafsir alignment is there, only Hafs ayahs have their copy text.
+    async referenceAyahs(key, riwayah) {
+      if (riwayah !== 'Hafs') return [];
+      await pageLibrary.hafsPages.ready();
+      const record = pageLibrary.hafsPages.copyAyah(key);
+      return record ? [record] : [];
+    },
+    listenAvailable: () => false,
+    remember: () => undefined,
+  });
+  reading.connect(controls);
   // 12. Safe-area insets from the address and from the parent frame.
   if (launch.insets) appearance.applyInsets(launch.insets);
   if (mode.embedded) listenToParent(win, 'quran-review-insets', (message) => appearance.applyInsets(message.insets));
-  // 13. The fit buttons.
-  const markFitButtons = () => view.fitButtons.forEach((button, i) => button.setAttribute('aria-pressed', String((i === 1) === (appearance.fitMode === 'width'))));
-  markFitButtons();
-  view.fitButtons.forEach((button, i) => button.addEventListener('click', () => {
-    track.clearPageMotion();
-    appearance.applyFitMode(i === 1 ? 'width' : 'page');
-    markFitButtons();
-    track.fitPage();
-    track.clearPageMotion();
-    track.keepNearbyPages();
-    tools.showTools(false);
-    state.userHasRead = true;
-    saver.saveCurrent();
-  }));
-  // Host callbacks and the last-place triggers.
+  // 13. Host callbacks and the last-place triggers.
   host.publish('quranBlankTap', () => {
     state.touchInput = true;
     state.userHasRead = true;
-    tools.showTools(!tools.shown);
+    if (views.panels.view) views.panels.closePanel();
+    else {
+      controls.selection.dismissAyah(false);
+      tools.showTools(!tools.shown);
+    }
   });
   host.publish('quranHandleBack', () => {
-    if (!tools.shown) return false;
-    tools.showTools(false);
+    if (views.panels.view) views.panels.closePanel();
+    else if (controls.selection.toolbar.shown) controls.selection.dismissAyah(true);
+    else if (tools.shown) tools.showTools(false);
+    else return false;
     return true;
   });
   installLastPlaceTriggers({
@@ -223,7 +299,6 @@ export function startReader(deps: StartupDeps): ReaderShell {
     onHostVisibility: (handler) => host.listen('quran-visibility', handler),
   });
   // 15. The first page.
-  const lastPlace = () => readLastPlace(store.storedSettings().lastPlace, riwayahReader.valid);
   const first = chooseFirstPage({
     textMode: state.textMode,
     page: launch.page,
@@ -240,6 +315,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
       status.announceAyah(`مصحف ${riwayahReader.label(first.requested)} غير متاح مؤقتًا؛ عُرض مصحف حفص.`);
     }
     quranRoutines.initialize(launch.routine);
+    if (launch.app && mode.browserReader) views.panels.openPanel('app');
   });
 
   /** What the page track tells other views; those not built yet are told nothing. */
@@ -249,11 +325,25 @@ export function startReader(deps: StartupDeps): ReaderShell {
       player: { pageChanging: nothing, refreshPage: nothing },
       memorization: { pageChanged: nothing },
       chooser: { update: nothing, restore: nothing },
-      ayahs: { dismissAyah: nothing, selectAyah: nothing, refreshBookmark: nothing, returnToBookmark: nothing },
-      tafsir: { forgetAyah: nothing },
-      margins: { syncPageMargins: nothing },
-      motion: { pausePageMotion: nothing, cancelHold: nothing, inProgress: () => false },
-      panels: { panelOpen: () => false },
+      ayahs: reading.ayahs,
+      tafsir: { forgetAyah: () => views.panels.forgetTafsirAyah() },
+      margins: { syncPageMargins: () => views.desktop.syncPageMargins() },
+      motion: reading.motion,
+      panels: { panelOpen: () => views.panels.view !== undefined },
+    };
+  }
+
+  /** The modules whose views open in the panel; those not built yet are asked nothing. */
+  function panelPeers(): PanelPeers {
+    const nothing = () => undefined;
+    return {
+      memorization: { leaveRecall: nothing, show: nothing },
+      player: { stop: nothing, prepareDetails: nothing, showDownloads: nothing },
+      margins: { show: nothing, suspend: nothing },
+      chooser: { remember: nothing, update: nothing },
+      tafsir: { show: nothing, suspend: nothing },
+      search: { show: nothing, suspend: nothing },
+      routines: { show: nothing },
     };
   }
 
@@ -272,7 +362,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     state,
     mode,
     launch,
-    indexMode,
+    get indexMode() { return views.index.indexMode; },
     get storeWorks() { return store.storeWorks; },
     storedSettings: store.storedSettings,
     persist: store.persist,
@@ -285,6 +375,9 @@ export function startReader(deps: StartupDeps): ReaderShell {
     announceAyah: status.announceAyah,
     appearance,
     tools,
+    views,
+    selectAyah: controls.selection.selectAyah,
+    dismissAyah: controls.selection.dismissAyah,
     started,
   };
 }
