@@ -112,8 +112,8 @@ export async function buildHafsEdition(log: (line: string) => void = console.log
   shipped.unshift(...files.map((f) => f.path));
   const samples = writeHafsSamples({ model, surahs, sourceSha256, assets, put: (path, data) => ({ path, ...drawingRecord(Buffer.from(put(path, data))) }) });
   shipped.push(...samples.map((f) => f.path));
-  // The page drawing's own title images ship beside the edition (committed under assets/, not built here).
-  shipped.push('inner-edge-cartouche.svg', 'ornament-refined-source.png');
+  // Committed under assets/, not built here: the page drawing's own title images and the review frames' line anchors.
+  shipped.push('inner-edge-cartouche.svg', 'ornament-refined-source.png', 'review-font-trials/hafs-line-anchors.json');
 
   const identity = { ...editionIdentity(sourceSha256, files, drawings, shipped), fontSha256: model.fontSha256, samples };
   const identityText = JSON.stringify(identity, null, 2) + '\n';
