@@ -32,13 +32,14 @@ export function createReaderTools(deps: ReaderToolsDeps): ReaderTools {
   let opener: HTMLElement = readingArea;
   element.inert = element.hidden;
 
-  for (const textOnly of element.querySelectorAll<HTMLElement>('[data-text-only]')) textOnly.hidden = !state.textMode;
   for (const browserOnly of element.querySelectorAll<HTMLElement>('[data-browser-only]')) browserOnly.hidden = !deps.browserReader;
   element.querySelector('[data-tools-hide]')?.addEventListener('click', () => showTools(false));
 
   function showTools(show: boolean) {
     const focusInside = element.contains(element.ownerDocument.activeElement);
     if (show) {
+      // The mode is read here: the bar is made before the start-up has read the launch parameters.
+      for (const textOnly of element.querySelectorAll<HTMLElement>('[data-text-only]')) textOnly.hidden = !state.textMode;
       deps.remember();
       deps.dismissAyah();
       opener = readingArea;

@@ -230,6 +230,19 @@ describe('the panel', () => {
     await close();
   });
 
+  test('the tools offer the recitation in text mode only, and the app row in a browser', async () => {
+    for (const [query, recitation] of [['?text=1', true], ['', false]] as const) {
+      const { page, close } = await open(query);
+      await page.click('#desktop-toggle');
+      expect(await page.locator('#reader-tools [data-open-view="audio"]').isVisible()).toBe(recitation);
+      expect(await page.locator('#reader-tools [data-open-view="app"]').isVisible()).toBe(true);
+      expect(await page.locator('#reader-tools [data-tools-position]').textContent()).toBe('الصفحة ١، حفص عن عاصم');
+      await page.click('[data-tools-hide]');
+      expect(await page.locator('#reader-tools').isHidden()).toBe(true);
+      await close();
+    }
+  });
+
   test('a press on the backdrop closes it; the tools and the panel are never shown together', async () => {
     const { page, close } = await open('?text=1');
     await fromTools(page, 'index');
