@@ -5,7 +5,7 @@ import { createWordRows } from './drawing/font-layout-words.ts';
 import { createZoomLayout } from './drawing/font-layout-zoom.ts';
 import { createQuranFont } from './drawing/quran-font.ts';
 import { createReaderLayout } from './drawing/reader-layout.ts';
-import { createPageDrawing } from './drawing/reader-text.ts';
+import { createPageDrawing, type SelectAyah } from './drawing/reader-text.ts';
 import { createSamplePages } from './drawing/sample-page.ts';
 import { createWordSize } from './drawing/word-size-layout.ts';
 import { quranEditions } from './editions/reader-editions.ts';
@@ -40,8 +40,8 @@ const editionFiles = createEditionFiles({
   storage: navigator.storage,
 });
 const pageLibrary = createPageLibraryModule({ editions: quranEditions, files: editionFiles, fonts: tafsirFontReady() });
-// Ayah regions report presses to the ayah toolbar, which comes later.
-const selectAyah = () => undefined;
+// Ayah regions hand Enter and Space to the ayah toolbar, which the shell's start-up creates last.
+const selectAyah: SelectAyah = (key, piece, keyboard, point) => reader.selectAyah(key, piece, keyboard, point);
 const samplePages = createSamplePages({
   files: editionFiles,
   resources: quranResources,
