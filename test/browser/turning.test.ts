@@ -1,0 +1,277 @@
+// Page turning on the built reader with real touch input: drags, flicks, resistance, snap back,
+// taps, the footer buttons, keys and the wheel.
+import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import { readerAddress, seedSettings } from '../support/reader-page.ts';
+import { touchInput } from '../support/touch-input.ts';
+
+let browser: Browser;
+const base = inject('readerUrl');
+beforeAll(async () => { browser = await launchBrowser(); });
+afterAll(async () => { await browser?.close(); });
+
+const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+
+async function openReader(context: BrowserContext, query = '?text=1&page=001', stored?: object): Promise<Page> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  if (stored) await seedSettings(page, base, JSON.stringify(stored));
+  await page.goto(readerAddress(base, query));
+  await page.waitForSelector('.page-sheet.current-page svg');
+  expect(errors).toEqual([]);
+  return page;
+}
+
+const currentPage = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page);
+
+/** The prepared page is on the track, shown and ready to slide in. */
+function neighbourReady(page: Page, id: string) {
+  return page.waitForFunction((id) => {
+    const sheet = document.querySelector<HTMLElement>(`.page-sheet[data-page="${id}"]`);
+    return sheet !== null && !sheet.hidden && sheet.style.visibility !== 'hidden';
+  }, id);
+}
+
+const trackOffset = (page: Page) =>
+  page.evaluate(() => Number.parseFloat(getComputedStyle(document.getElementById('page-track')!).translate) || 0);
+
+async function settled(page: Page) {
+  await page.waitForFunction(() => {
+    const track = document.getElementById('page-track')!;
+    return !track.classList.contains('page-track-moving') && track.getAnimations().length === 0;
+  });
+}
+
+async function areaBox(page: Page) {
+  const box = (await page.locator('#reading-area').boundingBox())!;
+  return { ...box, middle: { x: box.x + box.width * 0.3, y: box.y + box.height * 0.5 } };
+}
+
+describe('swipes', () => {
+  let context: BrowserContext;
+  beforeAll(async () => { context = await browser.newContext(phone); });
+  afterAll(async () => { await context.close(); });
+
+  test('a slow drag of 30 % of the width to the right turns to the next page', async () => {
+    const page = await openReader(context);
+    await neighbourReady(page, '002');
+    const area = await areaBox(page);
+    const touch = await touchInput(page);
+    await touch.drag(area.middle, area.width * 0.3, { steps: 10, pause: 20, hold: 200 });
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page === '002');
+    await settled(page);
+    expect(await trackOffset(page)).toBe(0);
+    await page.waitForURL(/page=002/);
+    await page.close();
+  });
+
+  test('a drag of 15 % released slowly snaps back', async () => {
+    const page = await openReader(context);
+    await neighbourReady(page, '002');
+    const area = await areaBox(page);
+    const touch = await touchInput(page);
+    await touch.start(area.middle.x, area.middle.y);
+    for (let i = 1; i <= 6; i += 1) await touch.move(area.middle.x + (area.width * 0.15 * i) / 6, area.middle.y);
+    await page.waitForFunction((min) => Number.parseFloat(document.getElementById('page-track')!.style.translate) > min, area.width * 0.1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await touch.end();
+    await settled(page);
+    expect(await currentPage(page)).toBe('001');
+    expect(await trackOffset(page)).toBe(0);
+    await page.close();
+  });
+
+  test('a fast flick of 30 pixels turns the page', async () => {
+    const page = await openReader(context);
+    await neighbourReady(page, '002');
+    const area = await areaBox(page);
+    const touch = await touchInput(page);
+    await touch.drag(area.middle, 30, { steps: 1, pause: 0 });
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page === '002');
+    await page.close();
+  });
+
+  test('a drag to the left on page 1 snaps back: there is no page before it', async () => {
+    const page = await openReader(context);
+    const area = await areaBox(page);
+    const touch = await touchInput(page);
+    await touch.drag({ x: area.x + area.width * 0.7, y: area.middle.y }, -area.width * 0.4, { steps: 10, pause: 16, hold: 120 });
+    await settled(page);
+    expect(await currentPage(page)).toBe('001');
+    await page.close();
+  });
+
+  test('dragging while the neighbour is held back moves the track at most 22 pixels; the turn waits and then completes', async () => {
+    const page = await context.newPage();
+    let release: (() => void) | undefined;
+    const held = new Promise<void>((resolve) => { release = resolve; });
+    await page.route('**/pages/hafs/002.svg.gz', async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(readerAddress(base, '?text=1&page=001'));
+    await page.waitForSelector('.page-sheet.current-page svg');
+    const area = await areaBox(page);
+    const touch = await touchInput(page);
+    await touch.start(area.middle.x, area.middle.y);
+    const offsets: number[] = [];
+    for (let i = 1; i <= 10; i += 1) {
+      await touch.move(area.middle.x + (area.width * 0.5 * i) / 10, area.middle.y);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+      offsets.push(await trackOffset(page));
+    }
+    expect(Math.max(...offsets)).toBeLessThanOrEqual(22);
+    expect(offsets.at(-1)).toBeCloseTo(22, 5);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await touch.end();
+    // Committed towards a page still being prepared: the reader says so and keeps the page.
+    await page.waitForFunction(() => document.getElementById('page-status-text')?.textContent === 'جارٍ تجهيز الصفحة…'
+      && !document.getElementById('page-status')!.hidden);
+    expect(await currentPage(page)).toBe('001');
+    release!();
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page === '002');
+    await settled(page);
+    expect(await page.locator('#page-status').isHidden()).toBe(true);
+    await page.close();
+  });
+
+  test('a neighbour that cannot be prepared ends the turn where it started, with a message', async () => {
+    const page = await context.newPage();
+    await page.route('**/pages/hafs/002.svg.gz', (route) => route.abort());
+    await page.goto(readerAddress(base, '?text=1&page=001'));
+    await page.waitForSelector('.page-sheet.current-page svg');
+    const area = await areaBox(page);
+    const touch = await touchInput(page);
+    await touch.drag(area.middle, area.width * 0.4, { steps: 10, pause: 16, hold: 120 });
+    await page.waitForFunction(() => document.getElementById('ayah-status')?.textContent === 'تعذّر تجهيز الصفحة التالية. أعد السحب للمحاولة.');
+    await settled(page);
+    expect(await currentPage(page)).toBe('001');
+    await page.close();
+  });
+
+  test('a second finger during a swipe cancels it', async () => {
+    const page = await openReader(context);
+    await neighbourReady(page, '002');
+    const area = await areaBox(page);
+    const cdp = await context.newCDPSession(page);
+    const points = (...xs: number[]) => xs.map((x, id) => ({ x, y: area.middle.y + id * 40, id }));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(area.middle.x) });
+    for (let i = 1; i <= 5; i += 1) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(area.middle.x + i * 30) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(area.middle.x + 150, area.middle.x) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await settled(page);
+    expect(await currentPage(page)).toBe('001');
+    await page.close();
+  });
+
+  test('a touch tap toggles the tools once: the compatibility click is swallowed', async () => {
+    const page = await openReader(context);
+    const area = await areaBox(page);
+    await page.touchscreen.tap(area.x + 20, area.y + 20);
+    await expect.poll(() => page.locator('#reader-tools').isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.locator('#reader-tools').isVisible()).toBe(true);
+    await page.close();
+  });
+
+  test('with reduced motion a committed swipe jumps to the page without animation', async () => {
+    const page = await openReader(context, '?text=1&page=001', { reduceMotion: true });
+    await neighbourReady(page, '002');
+    await page.evaluate(() => {
+      const durations: number[] = [];
+      (window as unknown as { turnDurations: number[] }).turnDurations = durations;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        const animation = animate.apply(this, args);
+        if (this.id === 'page-track') durations.push(Number(animation.effect?.getTiming().duration));
+        return animation;
+      };
+    });
+    const area = await areaBox(page);
+    const touch = await touchInput(page);
+    await touch.drag(area.middle, area.width * 0.3, { steps: 6, pause: 16, hold: 120 });
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page === '002');
+    expect(await page.evaluate(() => (window as unknown as { turnDurations: number[] }).turnDurations)).toEqual([0]);
+    await page.close();
+  });
+});
+
+describe('mouse, pen, keys and wheel', () => {
+  let context: BrowserContext;
+  beforeAll(async () => { context = await browser.newContext({ viewport: { width: 1200, height: 800 } }); });
+  afterAll(async () => { await context.close(); });
+
+  test('a mouse drag never turns a page, and neither does the wheel', async () => {
+    const page = await openReader(context);
+    await neighbourReady(page, '002');
+    const area = await areaBox(page);
+    await page.mouse.move(area.middle.x, area.middle.y);
+    await page.mouse.down();
+    await page.mouse.move(area.middle.x + area.width * 0.4, area.middle.y, { steps: 10 });
+    await page.mouse.up();
+    await page.mouse.wheel(400, 0);
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(400);
+    expect(await currentPage(page)).toBe('001');
+    expect(await trackOffset(page)).toBe(0);
+    await page.close();
+  });
+
+  test('Left and Page Down go forward, Right and Page Up go back; the footer buttons too', async () => {
+    const page = await openReader(context, '?text=1&page=010');
+    await page.locator('#reading-area').focus();
+    const turnTo = async (key: string | (() => Promise<void>), expected: string) => {
+      await neighbourReady(page, expected);
+      if (typeof key === 'string') await page.keyboard.press(key);
+      else await key();
+      await page.waitForFunction((id) => document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page === id, expected);
+      await settled(page);
+    };
+    await turnTo('ArrowLeft', '011');
+    await turnTo('PageDown', '012');
+    await turnTo('ArrowRight', '011');
+    await turnTo('PageUp', '010');
+    await turnTo(() => page.locator('#page-next').click(), '011');
+    await turnTo(() => page.locator('#page-previous').click(), '010');
+    await page.close();
+  });
+
+  test('Page Down on the last page does nothing; on page 1 the previous button is disabled', async () => {
+    const last = await openReader(context, '?text=1&page=604');
+    await last.locator('#reading-area').focus();
+    await last.keyboard.press('PageDown');
+    await last.waitForTimeout(400);
+    expect(await currentPage(last)).toBe('604');
+    await last.close();
+    const first = await openReader(context, '?text=1&page=001');
+    expect(await first.locator('#page-previous').isDisabled()).toBe(true);
+    await first.close();
+  });
+
+  test('the desktop keys leave a focused text field alone', async () => {
+    const page = await openReader(context, '?text=1&page=010');
+    await neighbourReady(page, '011');
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'probe-field';
+      document.body.append(field);
+    });
+    await page.locator('#probe-field').focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForTimeout(400);
+    expect(await currentPage(page)).toBe('010');
+    await page.locator('#page-number').focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForTimeout(400);
+    expect(await currentPage(page)).toBe('010');
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press('ArrowLeft');
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page === '011');
+    await page.close();
+  });
+});
