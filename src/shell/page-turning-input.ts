@@ -212,10 +212,10 @@ export function installTurningInput(deps: TurningInputDeps): TurningInput {
     cancelHold();
     stopSwipe();
   }, { passive: true });
+  // The toolbar closes on its own when the window loses focus.
   win.addEventListener('blur', () => {
     cancelHold();
     stopSwipe();
-    if (selection.shown) selection.dismissAyah(false);
   });
 
   // A consumed click (a real one, with a click count, or one that follows a touch) reaches no one.

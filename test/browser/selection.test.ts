@@ -301,6 +301,29 @@ describe('the bookmark', () => {
     await page.close();
   });
 
+  test('in a spread the ribbon sits on the bookmarked page\'s own corner', async () => {
+    const wide = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+    const page = await openReader(wide, '?text=1&page=001');
+    await page.waitForSelector('.page-sheet[data-page="002"] .ayah-region');
+    const left = page.locator('.page-sheet[data-page="002"]');
+    const point = async () => {
+      const box = (await left.locator('.ayah-region[data-ayah="2:2"] rect').first().boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const at = await point();
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    await expect.poll(() => toolbarShown(page)).toBe(true);
+    await page.locator('.ayah-action-bookmark').click();
+    await expect.poll(() => ribbonShown(page)).toBe(true);
+    const ribbon = (await page.locator('.bookmark-ribbon').boundingBox())!;
+    const sheet = (await left.boundingBox())!;
+    const area = (await page.locator('#reading-area').boundingBox())!;
+    // The even page is the left one: its right edge is the middle of the book, not the reader's corner.
+    expect(Math.abs(ribbon.x + ribbon.width - (sheet.x + sheet.width))).toBeLessThan(20);
+    expect(area.x + area.width - (ribbon.x + ribbon.width)).toBeGreaterThan(100);
+    await wide.close();
+  });
+
   test('in no-save mode the bookmark button says saving is off', async () => {
     const page = await openReader(context, '?text=1&page=002&remember=0');
     await rightClick(page, '2:2');

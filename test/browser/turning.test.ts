@@ -35,6 +35,10 @@ function neighbourReady(page: Page, id: string) {
   }, id);
 }
 
+/** Waits until the page with this id is the current one. */
+const turnedTo = (page: Page, id: string) =>
+  page.waitForFunction((id) => document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page === id, id);
+
 const trackOffset = (page: Page) =>
   page.evaluate(() => Number.parseFloat(getComputedStyle(document.getElementById('page-track')!).translate) || 0);
 
@@ -61,7 +65,7 @@ describe('swipes', () => {
     const area = await areaBox(page);
     const touch = await touchInput(page);
     await touch.drag(area.middle, area.width * 0.3, { steps: 10, pause: 20, hold: 200 });
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page === '002');
+    await turnedTo(page, '002');
     await settled(page);
     expect(await trackOffset(page)).toBe(0);
     await page.waitForURL(/page=002/);
@@ -90,7 +94,7 @@ describe('swipes', () => {
     const area = await areaBox(page);
     const touch = await touchInput(page);
     await touch.drag(area.middle, 30, { steps: 1, pause: 0 });
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page === '002');
+    await turnedTo(page, '002');
     await page.close();
   });
 
@@ -132,7 +136,7 @@ describe('swipes', () => {
       && !document.getElementById('page-status')!.hidden);
     expect(await currentPage(page)).toBe('001');
     release!();
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page === '002');
+    await turnedTo(page, '002');
     await settled(page);
     expect(await page.locator('#page-status').isHidden()).toBe(true);
     await page.close();
@@ -195,7 +199,7 @@ describe('swipes', () => {
     const area = await areaBox(page);
     const touch = await touchInput(page);
     await touch.drag(area.middle, area.width * 0.3, { steps: 6, pause: 16, hold: 120 });
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page === '002');
+    await turnedTo(page, '002');
     expect(await page.evaluate(() => (window as unknown as { turnDurations: number[] }).turnDurations)).toEqual([0]);
     await page.close();
   });
@@ -229,7 +233,7 @@ describe('mouse, pen, keys and wheel', () => {
       await neighbourReady(page, expected);
       if (typeof key === 'string') await page.keyboard.press(key);
       else await key();
-      await page.waitForFunction((id) => document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page === id, expected);
+      await turnedTo(page, expected);
       await settled(page);
     };
     await turnTo('ArrowLeft', '011');
@@ -271,7 +275,7 @@ describe('mouse, pen, keys and wheel', () => {
     expect(await currentPage(page)).toBe('010');
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.keyboard.press('ArrowLeft');
-    await page.waitForFunction(() => document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page === '011');
+    await turnedTo(page, '011');
     await page.close();
   });
 });
