@@ -1,6 +1,7 @@
 // Presentation choices kept in the settings record: theme, listening style, fit mode, reduced motion,
 // book size, and the simulated safe-area insets; and the controls that choose them.
 import { paintOrnamentTone } from '../drawing/drawing-passes.ts';
+import '../drawing/themes.css';
 import './appearance.css';
 import type { HostBridge } from './host-bridge.ts';
 import { choice, type SettingsStore } from './settings-store.ts';
