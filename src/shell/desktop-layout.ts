@@ -2,6 +2,7 @@
 // panel with the page margins shown inline, and the toggle that moves to wherever it is useful.
 import { createInlineMargins, type MarginsPeer } from './desktop-layout-margins.ts';
 import { spreadScreen } from './page-spread.ts';
+import { elementById } from './panels-dom.ts';
 import type { PanelView } from './panels-views.ts';
 import type { SettingsStore } from './settings-store.ts';
 
@@ -37,11 +38,7 @@ export interface DesktopElements {
 }
 
 export function findDesktopElements(doc: Document): DesktopElements {
-  const byId = <T extends HTMLElement>(id: string): T => {
-    const found = doc.getElementById(id);
-    if (!found) throw new Error(`Reader page lacks #${id}`);
-    return found as T;
-  };
+  const byId = <T extends HTMLElement>(id: string) => elementById<T>(doc, id);
   return {
     nav: byId('browser-nav'),
     navHelp: byId('nav-help'),

@@ -1,5 +1,6 @@
 // The one modal panel: every view other than the page opens in it, one at a time. Opening records
 // the control that had the focus so that closing can give it back (unless the last input was touch).
+import { elementById } from './panels-dom.ts';
 import { wrapTab } from './panels-focus.ts';
 import { createEditorViewport } from './panels-keyboard.ts';
 import type { OutsideLinks } from './panels-links.ts';
@@ -49,11 +50,7 @@ export interface PanelElements {
 }
 
 export function findPanelElements(doc: Document): PanelElements {
-  const byId = <T extends HTMLElement>(id: string): T => {
-    const found = doc.getElementById(id);
-    if (!found) throw new Error(`Reader page lacks #${id}`);
-    return found as T;
-  };
+  const byId = <T extends HTMLElement>(id: string) => elementById<T>(doc, id);
   const views = new Map<PanelView, HTMLElement>();
   for (const section of doc.querySelectorAll<HTMLElement>('#panel-content > [data-view]')) {
     const view = section.dataset.view;

@@ -1,6 +1,7 @@
 // The index view: surahs or juz of the shown edition (or the image preview's samples), filtered as the
 // reader types, with entries to resume the last place and to return to the bookmark.
 import { eastern } from './format.ts';
+import { elementById } from './panels-dom.ts';
 import {
   bookmarkLabel,
   bookmarkNumber,
@@ -43,11 +44,7 @@ export interface IndexElements {
 }
 
 export function findIndexElements(doc: Document): IndexElements {
-  const byId = <T extends HTMLElement>(id: string): T => {
-    const found = doc.getElementById(id);
-    if (!found) throw new Error(`Reader page lacks #${id}`);
-    return found as T;
-  };
+  const byId = <T extends HTMLElement>(id: string) => elementById<T>(doc, id);
   return {
     note: byId('index-note'),
     storeNote: byId('index-store-note'),
