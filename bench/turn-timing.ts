@@ -2,8 +2,8 @@
 // Turns pages of the built reader in Chromium at phone size with real touch input (DevTools touch
 // events) towards prepared neighbours, and with the Left key; side by side with the baseline of the
 // same touch gesture starting a bare animation of the same length on an empty element. Prints
-// medians of the time from the committing input to the turn animation's start (handled, and first
-// frame), the turn's length, and the display frames dropped while it runs (requestAnimationFrame deltas).
+// medians of the time from the committing input to the turn animation's start (created, its first
+// display frame, reported started), the turn's length, and the display frames dropped while it runs (requestAnimationFrame deltas).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,8 +18,11 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const at = process.argv.indexOf('--turns');
 const turns = at > 0 ? Number(process.argv[at + 1]) : 15;
 
-/** One measured animation: input, animation created, animation's first frame, frame deltas until it ended. */
-interface Turn { input: number; created: number; ready: number; duration: number; deltas: number[] }
+/**
+ * One measured animation: the input, the animation created, the first display frame that draws it,
+ * the animation reported started, and the frame deltas until it ended.
+ */
+interface Turn { input: number; created: number; frame: number; ready: number; duration: number; deltas: number[] }
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -41,18 +44,17 @@ const instrument = `{
   Element.prototype.animate = function (...args) {
     const animation = animate.apply(this, args);
     if (this.id !== 'page-track' && this.id !== 'bench-probe') return animation;
-    const turn = { input: bench.input, created: performance.now(), ready: 0, duration: Number(animation.effect.getTiming().duration), deltas: [] };
-    animation.ready.then(() => {
-      turn.ready = performance.now();
-      let last = -1;
-      const tick = (time) => {
-        if (last >= 0) turn.deltas.push(time - last);
-        last = time;
-        if (animation.playState === 'running') requestAnimationFrame(tick);
-        else bench.turns.push(turn);
-      };
-      requestAnimationFrame(tick);
-    });
+    const turn = { input: bench.input, created: performance.now(), frame: 0, ready: 0, duration: Number(animation.effect.getTiming().duration), deltas: [] };
+    animation.ready.then(() => { turn.ready = performance.now(); });
+    let last = -1;
+    const tick = (time) => {
+      if (last < 0) turn.frame = performance.now();
+      else turn.deltas.push(time - last);
+      last = time;
+      if (animation.playState === 'running' || animation.pending) requestAnimationFrame(tick);
+      else bench.turns.push(turn);
+    };
+    requestAnimationFrame(tick);
     return animation;
   };
 }`;
@@ -135,7 +137,8 @@ try {
   const longest = (t: Turn) => Math.max(0, ...t.deltas);
   const rows: [string, (t: Turn) => number][] = [
     ['input to animation created (ms)', (t) => t.created - t.input],
-    ['input to first frame (ms)', (t) => t.ready - t.input],
+    ['input to its first frame (ms)', (t) => t.frame - t.input],
+    ['input to animation started (ms)', (t) => t.ready - t.input],
     ['animation length (ms)', (t) => t.duration],
     ['frames dropped during the turn', dropped],
     ['longest frame during the turn (ms)', longest],
