@@ -41,6 +41,8 @@ interface TaskScheduler {
 export function createPageScheduler({ rank, heldBack, priority, now = () => performance.now() }: SchedulerDeps): PageScheduler {
   const queue: Waiting[] = [];
   const sliceStart = new WeakMap<ScheduledPage, number>();
+  // When the page last reached a pause: the unit of work since then predicts the next one.
+  const lastPause = new WeakMap<ScheduledPage, number>();
   const tasks = (globalThis as { scheduler?: TaskScheduler }).scheduler;
   let scheduled = false;
 
@@ -69,7 +71,9 @@ export function createPageScheduler({ rank, heldBack, priority, now = () => perf
     // Nothing runnable: the pages held back wait for the run that a change of the reader's state requests.
     if (best < 0) return;
     const [entry] = queue.splice(best, 1);
-    sliceStart.set(entry!.page, now());
+    const start = now();
+    sliceStart.set(entry!.page, start);
+    lastPause.set(entry!.page, start);
     entry!.resume();
     schedulePageWork();
   }
@@ -78,7 +82,11 @@ export function createPageScheduler({ rank, heldBack, priority, now = () => perf
     yieldFor(page) {
       return () => {
         if (page.signal.aborted) return Promise.reject(page.signal.reason);
-        if (now() - (sliceStart.get(page) ?? -Infinity) < sliceLength) return undefined;
+        const at = now();
+        const unit = at - (lastPause.get(page) ?? at);
+        lastPause.set(page, at);
+        // The slice ends before the next unit would take it past its length.
+        if (at - (sliceStart.get(page) ?? -Infinity) + unit < sliceLength) return undefined;
         return new Promise<void>((resume, reject) => {
           queue.push({ page, resume, reject });
           // The queue may have been empty when the last run ended, so nothing else would ask.
