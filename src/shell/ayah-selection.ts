@@ -19,7 +19,7 @@ export interface AyahSelectionDeps {
   /** The reader surface: the toolbar lives in it and its padding holds the safe-area insets. */
   reader: HTMLElement;
   readingArea: HTMLElement;
-  state: { activeRiwayah: string; selectedPage: string; selectedAyah?: SelectedAyah | undefined };
+  state: { readonly activeRiwayah: string; readonly selectedPage: string };
   /** The current page's drawing and page data. */
   current(): { svg: SVGSVGElement; data: ShownPageData } | undefined;
   readerVisiblePages(): ShownPage[];
@@ -78,7 +78,6 @@ export function createAyahSelection(deps: AyahSelectionDeps): AyahSelection {
     const former = opener;
     toolbar.hide();
     selected = undefined;
-    state.selectedAyah = undefined;
     opener = undefined;
     markPressed(undefined);
     if (restore && former?.isConnected) (former as HTMLElement | SVGElement).focus({ preventScroll: true });
@@ -116,7 +115,6 @@ export function createAyahSelection(deps: AyahSelectionDeps): AyahSelection {
     if (!region) return;
     const anchor = anchorOf(region, piece);
     selected = { key: ayah.key, number: ayah.number, name: ayah.name, ...(ayah.numberingReview ? { numberingReview: true } : {}) };
-    state.selectedAyah = selected;
     if (ayah.numberingReview) deps.announceAyah('ترقيم هذا الموضع في المصدر قيد المراجعة.');
     toolbar.copy.disabled = false;
     opener = region;
