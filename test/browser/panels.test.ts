@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { installHostDouble } from '../support/host-double.ts';
 import { readerAddress, seedSettings, shown } from '../support/reader-page.ts';
+import hafs from '../../src/editions/hafs-edition-data.json' with { type: 'json' };
 
 let browser: Browser;
 const base = inject('readerUrl');
@@ -116,6 +117,36 @@ describe('the index', () => {
     await resume.click();
     await expect.poll(async () => (await shown(page)).page).toBe('100');
     await close();
+  });
+
+  test('the bookmark entry names its surah and ayah and returns to it; in the image preview there is none', async () => {
+    const bookmark = { page: '050', ayah: '3:1', number: 1, riwayah: 'Hafs', sourceSha256: hafs.sourceSha256 };
+    const { page, close } = await open('?text=1&page=010', { stored: { bookmark } });
+    await fromTools(page, 'index');
+    await expect.poll(() => page.locator('#index-bookmark-label').textContent()).toBe('آل عمران · الآية ١ · حفص عن عاصم');
+    await page.click('#index-bookmark');
+    await expect.poll(async () => (await shown(page)).page).toBe('050');
+    await expect.poll(() => page.locator('#ayah-status').textContent()).toMatch(/^عدت إلى العلامة: /);
+    await close();
+    const preview = await open('', { stored: { bookmark: { ...bookmark, page: '003', ayah: '2:6', number: 6 } } });
+    await fromTools(preview.page, 'index');
+    expect(await preview.page.locator('#index-bookmark').isHidden()).toBe(true);
+    await preview.close();
+  });
+
+  test('a store that cannot be read is said in the index, and the reader goes on', async () => {
+    const context = await browser.newContext({ viewport: phone });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      Storage.prototype.getItem = () => { throw new DOMException('denied', 'SecurityError'); };
+    });
+    await page.goto(readerAddress(base, '?text=1'));
+    await shown(page);
+    await fromTools(page, 'index');
+    expect(await page.locator('#index-store-note').isVisible()).toBe(true);
+    expect(await page.locator('#index-store-note').textContent()).toBe('تعذّر حفظ الموضع في هذا المتصفح؛ يمكنك متابعة القراءة هنا.');
+    await expect.poll(() => page.locator('#index-list li').count()).toBe(114);
+    await context.close();
   });
 
   test('the image preview lists its sample pages with their note', async () => {
@@ -276,6 +307,20 @@ describe('the panel', () => {
     await expect.poll(() => page.locator('#panel-content [data-storage-usage]').textContent()).toMatch(/^المستخدم تقريبًا: [٠-٩.]+ ميغابايت$/);
     expect(errors).toEqual([]);
     await close();
+  });
+
+  test('a storage estimate the browser refuses reads as unavailable', async () => {
+    const context = await browser.newContext({ viewport: phone });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      StorageManager.prototype.estimate = () => Promise.reject(new Error('refused'));
+    });
+    await page.goto(readerAddress(base, '?text=1&remember=0'));
+    await shown(page);
+    await fromTools(page, 'app');
+    await page.click('#panel-content [data-open-view="storage"]');
+    await expect.poll(() => page.locator('#panel-content [data-storage-usage]').textContent()).toBe('تعذّر تقدير المساحة في هذا المتصفح');
+    await context.close();
   });
 
   test('a text field of the panel holds the reader still until the window changes width', async () => {
