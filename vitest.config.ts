@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['test/support/global-setup.ts'],
           testTimeout: 120_000,
+          // Polls wait for the page to settle; on a loaded machine that can take seconds, never a second.
+          expect: { poll: { timeout: 20_000 } },
           hookTimeout: 180_000,
         },
       },
