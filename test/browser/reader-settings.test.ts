@@ -47,11 +47,27 @@ describe('no-save mode', () => {
   });
 });
 
+/** Waits until the record has stopped changing (and holds `part`, when given). */
+async function settledRecord(page: Page, part = '') {
+  let last: string | null = null;
+  await expect
+    .poll(async () => {
+      const now = await storedText(page);
+      const settled = now === last && (now ?? '').includes(part);
+      last = now;
+      if (!settled) await page.waitForTimeout(300);
+      return settled;
+    })
+    .toBe(true);
+}
+
 describe('another window', () => {
   test('a settings change in a second tab is re-applied in the first, not in a no-save tab', async () => {
     const context = await browser.newContext();
     const first = await context.newPage();
     await first.goto(readerAddress(base, '?text=1'));
+    // Two windows writing the record at once lose one write: let the first window's own saves land first.
+    await settledRecord(first, 'lastPlace');
     const noSave = await context.newPage();
     await noSave.goto(readerAddress(base, '?text=1&remember=0'));
     const second = await context.newPage();
@@ -59,6 +75,7 @@ describe('another window', () => {
     await second.evaluate((key) => localStorage.setItem(key, JSON.stringify({ theme: 'dark', listeningStyle: 'lamp', fitMode: 'width' })), settingsKey);
     await expect.poll(async () => (await presentation(first)).theme).toBe('dark');
     expect(await presentation(first)).toMatchObject({ listeningStyle: 'lamp', fitMode: 'width' });
+    await settledRecord(first); // a refit in width mode may save the place again
 
     await second.evaluate((key) => localStorage.setItem(key, '{"theme":"sepia","fitMode":"auto"}'), settingsKey);
     await expect.poll(async () => (await presentation(first)).theme).toBe('paper');
