@@ -1,8 +1,9 @@
 // npm run bench:download [-- --rounds N]
 // Downloads a full-size fixture edition over loopback in Chromium with the edition file store and, in
-// the same run, fetches the same bytes plainly (two requests in flight, bodies read whole, no hashing,
-// no store). Prints medians of both throughputs, their ratio and the peak growth of the page's JS heap,
-// once with the profile on disk (as a user has it) and once with an in-memory profile.
+// the same run, fetches the same bytes plainly (the same request schedule: package files one by one,
+// then pages two at a time; bodies read whole, no hashing, no store). Prints medians of both
+// throughputs, their ratio and the peak growth of the page's JS heap, once with the profile on disk (as
+// a user has it) and once with an in-memory profile.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -85,15 +86,19 @@ async function measure(context: BrowserContext, pageUrl: string, config: object)
       x.create(config);
       const catalogue = await (await fetch(x.resources.url('reader-pages-warsh.json'))).json();
       const paths = [...config.packages.Warsh.files.map((f) => f.path), ...catalogue.pages.map((p) => 'pages/warsh/' + p.page + '.svg.gz')];
+      const files = config.packages.Warsh.files.length;
       let cursor = 0;
       let bytes = 0;
+      const get = async (path) => {
+        const response = await x.resources.fetch(path, { cache: 'no-store' });
+        const body = await response.arrayBuffer();
+        bytes += body.byteLength;
+      };
       const start = performance.now();
+      // The same schedule as the download: the package files one by one, then the pages two at a time.
+      while (cursor < files) await get(paths[cursor++]);
       const worker = async () => {
-        while (cursor < paths.length) {
-          const response = await x.resources.fetch(paths[cursor++], { cache: 'no-store' });
-          const body = await response.arrayBuffer();
-          bytes += body.byteLength;
-        }
+        while (cursor < paths.length) await get(paths[cursor++]);
       };
       await Promise.all([worker(), worker()]);
       const elapsed = performance.now() - start;
@@ -101,7 +106,10 @@ async function measure(context: BrowserContext, pageUrl: string, config: object)
       return elapsed;
     }`);
 
-  await plain(); // warms the server's file cache and the connections
+  // Warms the server's file cache, the connections, the compiled code and the store backend of both.
+  await plain();
+  await empty();
+  await download();
   const results = { store: [] as Round[], plain: [] as Round[] };
   for (let round = 0; round < rounds; round++) {
     // Alternate the order so that neither always runs on a machine warmed by the other.

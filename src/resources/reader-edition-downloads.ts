@@ -54,6 +54,8 @@ const offlineText = 'تعذّر الاتصال بمكتبة المصاحف. تح
 
 const editionPages = 604;
 const fileTimeout = 45_000;
+/** Store writes one page worker may leave running while it fetches on; a single one stalls it behind slow writes. */
+const pendingWrites = 4;
 const pageDrawing = /^pages\/([a-z]+)\/\d{3}\.svg\.gz$/;
 const storedPage = /pages\/[a-z]+\/\d{3}\.svg\.gz$/;
 const digest = /^[0-9a-f]{64}$/;
@@ -358,8 +360,8 @@ export function createEditionFiles({ editions, packages, resources, caches, stor
     const present = new Set((await (await savedStore(key)).keys()).map((request) => request.url));
     let cursor = 0;
     const worker = async () => {
-      // A page is written while the worker fetches the next one; it counts once it is stored.
-      let writing = Promise.resolve();
+      // Pages are written while the worker fetches the next ones; each counts once it is stored.
+      const writing: Promise<void>[] = [];
       try {
         while (cursor < records.length) {
           if (signal.aborted) throw signal.reason;
@@ -368,20 +370,21 @@ export function createEditionFiles({ editions, packages, resources, caches, stor
           const path = `pages/${k}/${page.page}.svg.gz`;
           const record = { path, bytes: page.bytes, sha256: page.sha256 };
           const { stored } = await verified(key, record, signal, true, present.has(storeKey(key, path)));
-          await writing;
-          writing = stored.then(() => {
+          const write = stored.then(() => {
             state.received += page.bytes;
             state.pages += 1;
             progress?.(state);
           });
           // A failed write stops the other worker's request at once, not when this worker looks again.
-          writing.catch((error: unknown) => controller.abort(error));
+          write.catch((error: unknown) => controller.abort(error));
+          writing.push(write);
+          if (writing.length > pendingWrites) await writing.shift();
         }
-        await writing;
+        for (const write of writing) await write;
       } catch (error) {
         // The other worker's request in flight ends with the same error.
         controller.abort(error);
-        await writing.catch(() => undefined);
+        await Promise.allSettled(writing);
         throw error;
       }
     };
