@@ -190,6 +190,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     sourceFormat: (riwayah) => Boolean(deps.editions[riwayah]?.sourceFormat),
   });
   const prepared = new Map<string, Page>();
+  const priming = new WeakSet<HTMLElement>();
   let current: Page | undefined;
   let spread = false;
   let spreadPreferred = true;
@@ -244,6 +245,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     holder.style.visibility = visible ? '' : 'hidden';
   }
   function render(holder: HTMLElement, rendered: boolean) {
+    if (!rendered && priming.has(holder)) return;
     holder.style.contentVisibility = rendered ? '' : 'hidden';
   }
 
@@ -313,9 +315,9 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       if (!holder.isConnected) track.append(holder);
       fitPreparedPage(svg, data, holder, true);
       place(holder, -pageOffset(page.id) * (areaWidth() + pageGap), 0);
-      render(holder, page.edition === state.activeRiwayah && Math.abs(pageOffset(page.id, centrePage())) <= 1);
       show(holder, true);
       holder.hidden = false;
+      primeStyle(page);
       page.ready = true;
       if (!peers.motion.inProgress()) clearPageMotion();
       return page;
@@ -324,6 +326,20 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       if (prepared.get(page.key) === page) prepared.delete(page.key);
       throw error;
     }
+  }
+
+  // A sheet is styled and laid out once, off screen, before its rendering is switched off, so that
+  // switching it on during a turn restyles nothing; that first rendering pass lands between turns.
+  function primeStyle(page: Page) {
+    const holder = page.holder!;
+    render(holder, true);
+    priming.add(holder);
+    nextFrame(win, () => nextFrame(win, () => {
+      priming.delete(holder);
+      if (prepared.get(page.key) !== page || peers.motion.inProgress()) return;
+      const centre = current ?? { id: state.selectedPage, edition: state.activeRiwayah };
+      render(holder, page.edition === centre.edition && Math.abs(pageOffset(page.id, centre.id)) <= 1);
+    }));
   }
 
   function fitPreparedPage(svg: SVGSVGElement, data: ShownPageData, holder: HTMLElement, preview: boolean) {
