@@ -5,7 +5,7 @@ import { eastern, searchKey } from './format.ts';
 export const indexModes = ['surahs', 'juz'] as const;
 export type IndexMode = (typeof indexModes)[number];
 
-/** A navigation entry of the index (Part 2.2 names its fields), with the sample image row of a surah's title strip. */
+/** A navigation entry of the index (fields as the page library names them), with the sample image row of a surah's title strip. */
 export interface IndexEntry {
   title: string;
   detail: string;
