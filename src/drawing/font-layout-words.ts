@@ -237,6 +237,22 @@ interface RawRow {
   basmalah: boolean;
 }
 
+/**
+ * Where a row (or title band) goes once rows grow: about its own centre, and at least
+ * min(its gap before layout, 4 units) below the one placed before it.
+ */
+export function placedTop(
+  u: { top: number; bottom: number },
+  gain: number,
+  previous: { unit: { bottom: number }; end: number } | undefined,
+  unit: number,
+): number {
+  const target = u.top - ((u.bottom - u.top) * (gain - 1)) / 2;
+  return previous
+    ? Math.max(target, previous.end + Math.min(Math.max(0, u.top - previous.unit.bottom), 4 * unit))
+    : Math.max(0, target);
+}
+
 export function createWordRows({ editions }: WordRowsDeps): WordRows {
   // Path data -> intrinsic bounds; the earliest insertions go first.
   const cache = new Map<string, Bounds>();
@@ -623,11 +639,7 @@ export function createWordRows({ editions }: WordRowsDeps): WordRows {
     let y = 0;
     let previous: { unit: Unit; end: number } | undefined;
     for (const u of units) {
-      const extra = u.row ? (u.bottom - u.top) * (gain - 1) : 0;
-      const target = u.top - extra / 2;
-      const at = previous
-        ? Math.max(target, previous.end + Math.min(Math.max(0, u.top - previous.unit.bottom), 4 * unit))
-        : Math.max(0, target);
+      const at = placedTop(u, u.row ? gain : 1, previous, unit);
       if (u.row) {
         const row = u.row;
         const height = (row.box.bottom - row.box.top) * gain;

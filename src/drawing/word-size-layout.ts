@@ -1,6 +1,6 @@
 // Aligned word size: the glyphs of a word layout grow a little further, surah by surah, taking the room
 // from the spaces between words. Only group transforms change; full lines keep one right edge.
-import type { WordBox, WordLayoutState, WordLine, WordRow } from './font-layout-words.ts';
+import { placedTop, type WordBox, type WordLayoutState, type WordLine, type WordRow } from './font-layout-words.ts';
 
 /** Fields this adds to each word row that is not a basmalah. */
 export interface SizedRow {
@@ -112,10 +112,7 @@ export function alignWordSizes(units: SizeUnit[], gain: number, largest: number,
   let previous: { unit: SizeUnit; end: number } | undefined;
   for (const u of units) {
     const g = u.row ? (u.row.trialGain ?? gain) : 1;
-    const target = u.top - (u.row ? (u.bottom - u.top) * (g - 1) : 0) / 2;
-    const at = previous
-      ? Math.max(target, previous.end + Math.min(Math.max(0, u.top - previous.unit.bottom), 4 * unit))
-      : Math.max(0, target);
+    const at = placedTop(u, g, previous, unit);
     if (u.row) {
       const row = u.row;
       const height = (row.box.bottom - row.box.top) * g;
