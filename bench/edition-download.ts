@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import type { BrowserContext } from 'playwright-core';
 import { launchBrowser, launchPersistent } from '../test/support/browser.ts';
-import { startLibraryServer } from '../test/support/library-server.ts';
+import { startLibraryServer } from '../tools/test-library/library-server.ts';
 import { writeTestLibrary, type TestLibrary } from '../tools/test-library/test-library.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));

@@ -21,7 +21,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { build } from 'vite';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
-import { serveFolder } from '../test/support/static-server.ts';
+import { serveFolder } from '../tools/static-server.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const option = (name: string, fallback: number) => {

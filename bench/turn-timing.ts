@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
-import { serveFolder } from '../test/support/static-server.ts';
+import { serveFolder } from '../tools/static-server.ts';
 import { touchInput } from '../test/support/touch-input.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));

@@ -4,7 +4,7 @@ import { launchBrowser } from '../support/browser.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { installHostDouble } from '../support/host-double.ts';
-import { serveFolder, type RunningServer } from '../support/static-server.ts';
+import { serveFolder, type RunningServer } from '../../tools/static-server.ts';
 import { presentation, readerAddress, seedSettings, settingsKey, shown, storedText } from '../support/reader-page.ts';
 
 let browser: Browser;

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
-import { startLibraryServer, type LibraryServer } from '../support/library-server.ts';
+import { startLibraryServer, type LibraryServer } from '../../tools/test-library/library-server.ts';
 import type { RequestOptions, ResourceConfig } from '../../src/resources/resource-host.ts';
 
 const disabledMessage = 'التنزيلات متوقفة مؤقتًا. يمكنك استخدام المصاحف والتسجيلات المحفوظة على جهازك.';

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Harness, HarnessConfig } from '../pages/edition-files.ts';
 import { writeTestLibrary, type TestLibrary } from '../../tools/test-library/test-library.ts';
 import { launchBrowser } from './browser.ts';
-import { startLibraryServer, type LibraryServer } from './library-server.ts';
+import { startLibraryServer, type LibraryServer } from '../../tools/test-library/library-server.ts';
 
 export interface HarnessPage {
   context: BrowserContext;

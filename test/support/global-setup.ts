@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { serveFolder, type RunningServer } from './static-server.ts';
+import { serveFolder, type RunningServer } from '../../tools/static-server.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promises as fs } from 'node:fs';
 import { join, normalize, sep } from 'node:path';
-import { contentType, serveFolder, type RunningServer } from './static-server.ts';
+import { contentType, serveFolder, type RunningServer } from '../static-server.ts';
 
 /** What a test can make one file do wrong. */
 export interface Fault {
