@@ -11,6 +11,7 @@ import {
 } from './reader-measurement.ts';
 import { rasterizeCopy, viewSize } from './svg-raster.ts';
 import { titleHeight, titleWidth } from './title-bands.ts';
+import type { WordPaths } from './word-paths.ts';
 import type { WordSize } from './word-size-layout.ts';
 import { lineShifts, noSeam, zoomRhythm, type Line, type Rhythm, type Scan } from './zoom-raster.ts';
 
@@ -95,6 +96,8 @@ export interface ReaderLayoutDeps {
   words: Pick<WordRows, 'applyWordTrial' | 'wordLayoutState' | 'retireWordLayout'>;
   zoom: ZoomLayout;
   size: WordSize;
+  /** draws the laid-out words as paths */
+  paths: WordPaths;
   /** what the word rows read of the page library and the resource host */
   context: Pick<WordContext, 'pages' | 'resources'>;
 }
@@ -147,7 +150,7 @@ function rowTransform(row: WordRow): DOMMatrix {
   return row.element?.transform.baseVal.consolidate()?.matrix ?? new DOMMatrix();
 }
 
-export function createReaderLayout({ files, words, zoom, size, context }: ReaderLayoutDeps): ReaderLayout {
+export function createReaderLayout({ files, words, zoom, size, paths, context }: ReaderLayoutDeps): ReaderLayout {
   const readerLayouts = new WeakMap<SVGSVGElement, LayoutState>();
   const catalogs = new Map<string, Promise<ReaderLayoutFile>>();
 
@@ -351,6 +354,8 @@ export function createReaderLayout({ files, words, zoom, size, context }: Reader
       const drawing = defs.querySelector(':scope > svg');
       for (const child of Array.from(drawing?.children ?? [])) if (child.localName !== 'defs') child.remove();
       words.retireWordLayout(root);
+      await paths.lightenWordLayout(root, yieldToInput);
+      if (gone()) return undefined;
     }
     readerLayouts.set(root, state);
     return state;
