@@ -105,6 +105,8 @@ export interface ReaderLayoutDeps {
 export interface ReaderLayout {
   prepareReaderLayout(root: SVGSVGElement, data: LayoutPageRecord, yieldToInput: YieldToInput | undefined, connect: () => void | Promise<void>): Promise<LayoutState | undefined>;
   fitReaderLayout(root: SVGSVGElement, data: LayoutPageRecord, area: HTMLElement, sheet: HTMLElement, mode: FitMode, preview: boolean, column?: { width: number; left: number }): boolean;
+  /** Starts reading the edition's layout file, so that it is at hand when the first page is laid out. */
+  readReaderLayoutFile(riwayah: string): Promise<unknown>;
   readerMeasurementMatches: typeof readerMeasurementMatches;
   scanReaderWords(root: SVGSVGElement, state: WordLayoutState, lines: Line[]): Promise<Scan>;
   composeReaderLayout(root: SVGSVGElement, state: LayoutState, targetHeight: number, pitch: number): void;
@@ -496,5 +498,5 @@ export function createReaderLayout({ files, words, zoom, size, paths, context }:
     return true;
   }
 
-  return { prepareReaderLayout, fitReaderLayout, readerMeasurementMatches, scanReaderWords, composeReaderLayout, readerEnvelope, readerLayouts };
+  return { prepareReaderLayout, fitReaderLayout, readReaderLayoutFile: readCatalog, readerMeasurementMatches, scanReaderWords, composeReaderLayout, readerEnvelope, readerLayouts };
 }

@@ -9,6 +9,7 @@ import type { SourcePageRecord } from '../drawing/reader-text.ts';
 import type { SampleRecord } from '../drawing/sample-page.ts';
 import { sampleImage } from '../drawing/sample-page.ts';
 import type { YieldToInput } from '../drawing/stepwise.ts';
+import { isShippedMismatch } from '../resources/reader-edition-downloads.ts';
 import { isDisabledError } from '../resources/resource-host.ts';
 import type { FitMode } from './appearance.ts';
 import { eastern, pageId } from './format.ts';
@@ -589,7 +590,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     status.hidden = false;
     retry.hidden = false;
     area.removeAttribute('aria-busy');
-    statusText.textContent = isDisabledError(error) ? (error as Error).message : 'تعذّر تحميل الصفحة. يمكنك إعادة المحاولة.';
+    statusText.textContent = isDisabledError(error) || isShippedMismatch(error) ? (error as Error).message : 'تعذّر تحميل الصفحة. يمكنك إعادة المحاولة.';
   }
 
   retry.addEventListener('click', () => {
