@@ -112,7 +112,7 @@ const shownProbe = `(() => {
 async function readerFirstPage(context: BrowserContext, profile: Profile, cold: boolean): Promise<{ ms: number; width: number }> {
   const { page } = await profiled(context, profile, cold);
   await page.addInitScript(shownProbe);
-  await page.goto(readerAddress);
+  await page.goto(readerAddress, { waitUntil: 'commit', timeout: 120_000 });
   const ms = (await (await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown, undefined, { timeout: 120_000 })).jsonValue()) as number;
   const width = await page.locator('.page-sheet.current-page').evaluate((sheet) => sheet.getBoundingClientRect().width);
   await page.close();
@@ -121,7 +121,7 @@ async function readerFirstPage(context: BrowserContext, profile: Profile, cold: 
 
 async function peerFirstPage(context: BrowserContext, profile: Profile, cold: boolean, width: number): Promise<number> {
   const { page } = await profiled(context, profile, cold);
-  await page.goto(peerAddress(width));
+  await page.goto(peerAddress(width), { waitUntil: 'commit', timeout: 120_000 });
   const ms = (await (await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt, undefined, { timeout: 120_000 })).jsonValue()) as number;
   await page.close();
   return ms;
