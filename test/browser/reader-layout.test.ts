@@ -105,7 +105,8 @@ describe.each(Object.entries(sizes))('fitted at %s size', (name, size) => {
 
 test('every shipped page is prepared from its saved measurement, without a live raster', async () => {
   const tabs = await Promise.all(Array.from({ length: 4 }, () => open()));
-  await Promise.all(tabs.map((tab) => call(tab, 'setUp')));
+  // Whether the words are then drawn as paths has no part in the measurement.
+  await Promise.all(tabs.map((tab) => call(tab, 'setUp', 'kept', 'paper', false)));
   const all = Array.from({ length: 604 }, (_, i) => String(i + 1).padStart(3, '0'));
   const live = await Promise.all(tabs.map((tab, t) => call<string[]>(tab, 'measuredLive', all.filter((_, i) => i % tabs.length === t))));
   expect(live.flat()).toEqual([]);
