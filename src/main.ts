@@ -19,6 +19,7 @@ import { quranEditionPackages } from './resources/reader-edition-packages.ts';
 import { createQuranResources, readResourceConfig } from './resources/resource-host.ts';
 import { createHostBridge } from './shell/host-bridge.ts';
 import { detectReaderMode, readLaunchParameters } from './shell/launch.ts';
+import { createReaderEvents } from './shell/reader-events.ts';
 import { createReaderState } from './shell/reader-state.ts';
 import { startReader } from './shell/reader-startup.ts';
 import { eastern } from './shell/format.ts';
@@ -32,7 +33,13 @@ const host = createHostBridge(window);
 const mode = detectReaderMode(window, host.playback);
 const launch = readLaunchParameters(location.search);
 const state = createReaderState();
-const store = createSettingsStore({ storage: () => window.localStorage, remember: launch.remember });
+// Made before every module, so each can send or subscribe whenever it is made.
+const events = createReaderEvents();
+const store = createSettingsStore({
+  storage: () => window.localStorage,
+  remember: launch.remember,
+  written: (patch) => events.emit('settings-changed', { patch, external: false }),
+});
 
 // Where WebM Opus plays, the recordings with an Opus variant use it from the start.
 const quranRecordings = createQuranRecordings(opusPlayable(document));
@@ -54,7 +61,7 @@ const audioFiles = createAudioFiles({
 void audioFiles.cleanUp();
 const pageLibrary = createPageLibraryModule({ editions: quranEditions, files: editionFiles, fonts: tafsirFontReady() });
 // Ayah regions hand Enter and Space to the ayah toolbar, which the shell's start-up creates last.
-const selectAyah: SelectAyah = (key, piece, keyboard, point) => reader.selectAyah(key, piece, keyboard, point);
+const selectAyah: SelectAyah = (key, piece, keyboard, point) => events.emit('ayah-requested', { key, piece, keyboard, point });
 const samplePages = createSamplePages({
   files: editionFiles,
   resources: quranResources,
@@ -107,6 +114,7 @@ export const reader = startReader({
   state,
   store,
   host,
+  events,
   modules: {
     quranEditions, quranResources, editionFiles, pageLibrary, pageDrawing, samplePages, scopeReaderDrawing,
     audioReader, tafsirReader, quranRoutines, riwayahReader, wordRows, readerLayout,
