@@ -1,6 +1,5 @@
 // SHA-256 fed chunk by chunk, for files too large to hold whole (Web Crypto only digests a whole buffer).
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
+import { createSHA256 } from 'hash-wasm';
 
 export interface IncrementalSha256 {
   update(chunk: Uint8Array): void;
@@ -8,24 +7,24 @@ export interface IncrementalSha256 {
   hex(): string;
 }
 
-export function createSha256(): IncrementalSha256 {
-  const hash = sha256.create();
+export async function createSha256(): Promise<IncrementalSha256> {
+  const hash = await createSHA256();
+  hash.init();
   return {
     update(chunk) {
       hash.update(chunk);
     },
-    hex: () => bytesToHex(hash.digest()),
+    hex: () => hash.digest('hex'),
   };
 }
 
 /** The hex digest of a stream's bytes, read chunk by chunk. */
-export async function streamSha256(stream: ReadableStream<Uint8Array>, onChunk?: (chunk: Uint8Array) => void): Promise<string> {
-  const hash = createSha256();
+export async function streamSha256(stream: ReadableStream<Uint8Array>): Promise<string> {
+  const hash = await createSha256();
   const reader = stream.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) return hash.hex();
-    onChunk?.(value);
     hash.update(value);
   }
 }

@@ -131,6 +131,8 @@ const harness: AudioHarness = {
   async play(url, at) {
     // An element of its own each time: an element feeds one audio graph for its whole life.
     const media = document.body.appendChild(new Audio());
+    // The library answers with open CORS headers, so the sound of a remote file can be listened to as well.
+    media.crossOrigin = 'anonymous';
     const context = new AudioContext();
     const analyser = context.createAnalyser();
     analyser.fftSize = 8192;
