@@ -143,7 +143,7 @@ try {
     const oneShot: number[] = [];
     for (let round = 0; round < rounds; round++) {
       let start = performance.now();
-      const hash = await createSha256();
+      const hash = createSha256();
       for (let at = 0; at < bytes.length; at += 65536) hash.update(bytes.subarray(at, at + 65536));
       const a = hash.hex();
       incremental.push(performance.now() - start);
@@ -156,7 +156,7 @@ try {
   }, rounds);
   const hashRate = (runs: number[]) => (hashing.bytes / 1e6 / (median(runs) / 1000)).toFixed(0);
   console.log(`SHA-256 of ${mb(hashing.bytes)} MB in 64 KB chunks, medians of ${rounds}:`);
-  console.log(`  incremental (hash-wasm)     ${median(hashing.incremental).toFixed(0).padStart(5)} ms  ${hashRate(hashing.incremental).padStart(5)} MB/s`);
+  console.log(`  incremental (the reader's) ${median(hashing.incremental).toFixed(0).padStart(5)} ms  ${hashRate(hashing.incremental).padStart(5)} MB/s`);
   console.log(`  Web Crypto one-shot         ${median(hashing.oneShot).toFixed(0).padStart(5)} ms  ${hashRate(hashing.oneShot).padStart(5)} MB/s`);
   console.log(`  ratio incremental / one-shot: ${(median(hashing.oneShot) / median(hashing.incremental)).toFixed(2)}x`);
 

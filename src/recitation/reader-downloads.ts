@@ -318,8 +318,8 @@ export function createAudioFiles({ recordings, resources, caches, storage, local
    * Passes the body on while counting and hashing it; it errors, so nothing is committed, unless every
    * byte matches. The store reports only that its write failed, so the check keeps its own reason.
    */
-  async function verifying(track: ReadyTrack, signal: AbortSignal, idle: () => void, progress: Progress) {
-    const hash = await createSha256();
+  function verifying(track: ReadyTrack, signal: AbortSignal, idle: () => void, progress: Progress) {
+    const hash = createSha256();
     let received = 0;
     const check = { refused: undefined as Error | undefined };
     const refuse = (text: string) => {
@@ -355,7 +355,7 @@ export function createAudioFiles({ recordings, resources, caches, storage, local
       'Content-Type': response.headers.get('Content-Type') || 'audio/mpeg',
       'Content-Length': String(track.bytes),
     };
-    const { stream, check } = await verifying(track, signal, restartIdle, progress);
+    const { stream, check } = verifying(track, signal, restartIdle, progress);
     const body = response.body.pipeThrough(stream, { signal });
     const store = await savedStore();
     try {

@@ -1,4 +1,4 @@
-import { expect, inject, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { useAudioLibrary } from '../support/audio-harness.ts';
 import { hafsRecording, managedRecording, teacherRecording, wardanRecording } from '../../tools/test-library/audio-library.ts';
 import { markerFrequency } from '../../tools/test-library/audio-encoding.ts';
@@ -308,18 +308,3 @@ test('remove, summary and the start-up clean-up of orphaned and partial entries'
   expect(await h.call((x) => x.files.summary('audiolib-murattal-1'))).toEqual({ count: 0, bytes: 0 });
 });
 
-test('the reader page policy lets the hasher compile its WebAssembly and still refuses eval', async () => {
-  const page = await (await suite.newContext()).newPage();
-  await page.goto(inject('readerUrl'));
-  const outcome = await page.evaluate(async () => {
-    const wasm = await WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0])).then(() => 'compiled', (e: Error) => e.name);
-    let script = 'evaluated';
-    try {
-      new Function('return 1')();
-    } catch (error) {
-      script = (error as Error).name;
-    }
-    return [wasm, script];
-  });
-  expect(outcome).toEqual(['compiled', 'EvalError']);
-});

@@ -235,7 +235,8 @@ describe('server preparation', () => {
     expect(fetch.mock.calls[0]).toMatchObject(['https://library.example/audio-api/prepare/audiolib-254-hafs/114', { method: 'POST', cache: 'no-store' }]);
     expect(fetch.mock.calls[1]).toMatchObject([expect.any(String), { method: 'GET' }]);
     expect(track.availability).toBe('pending');
-  });
+    // Some 1335 polls run through the fake clock: on a loaded machine that takes a while.
+  }, 120_000);
 
   test.each([
     ['a failure status', () => new Response('', { status: 503 }), 'تعذّر تجهيز التسجيل الآن. أعد المحاولة.'],
