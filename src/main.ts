@@ -21,6 +21,7 @@ import { createReaderState } from './shell/reader-state.ts';
 import { startReader } from './shell/reader-startup.ts';
 import { createSettingsStore } from './shell/settings-store.ts';
 import { createQuranRoutines } from './study/reader-routines.ts';
+import { createQuranSearch } from './study/reader-search.ts';
 import { createTafsirReader } from './study/reader-tafsir.ts';
 import './shell/reader.css';
 
@@ -42,10 +43,11 @@ const editionFiles = createEditionFiles({
 const pageLibrary = createPageLibraryModule({ editions: quranEditions, files: editionFiles, fonts: tafsirFontReady() });
 // Ayah regions hand Enter and Space to the ayah toolbar, which the shell's start-up creates last.
 const selectAyah: SelectAyah = (key, piece, keyboard, point) => reader.selectAyah(key, piece, keyboard, point);
+const quranFont = createQuranFont({ resources: quranResources });
 const samplePages = createSamplePages({
   files: editionFiles,
   resources: quranResources,
-  fonts: createQuranFont({ resources: quranResources }),
+  fonts: quranFont,
   pages: pageLibrary,
   selectAyah,
 });
@@ -61,6 +63,15 @@ const audioReader = createAudioReader({
   persist: store.persist,
 });
 const tafsirReader = createTafsirReader({ root: document.documentElement });
+const quranSearch = createQuranSearch({
+  root: document.querySelector<HTMLElement>('#panel-content > [data-view="search"]')!,
+  hafs: pageLibrary.hafsPages,
+  pagesFor: pageLibrary.pagesFor,
+  loadQuranFont: quranFont.loadQuranFont,
+  label: (riwayah) => riwayahReader.label(riwayah),
+  activeRiwayah: () => state.activeRiwayah,
+  yieldToInput: () => new Promise((resolve) => setTimeout(resolve, 0)),
+});
 const quranRoutines = createQuranRoutines();
 const riwayahReader = createRiwayahReader({ editions: quranEditions, isTextMode: () => state.textMode });
 const wordRows = createWordRows({ editions: quranEditions });
@@ -87,6 +98,6 @@ export const reader = startReader({
   host,
   modules: {
     quranEditions, quranResources, editionFiles, pageLibrary, pageDrawing, samplePages, scopeReaderDrawing,
-    audioReader, tafsirReader, quranRoutines, riwayahReader, wordRows, readerLayout,
+    audioReader, tafsirReader, quranSearch, quranRoutines, riwayahReader, wordRows, readerLayout,
   },
 });

@@ -10,6 +10,7 @@ import type { RiwayahReader } from '../editions/reader-riwayah.ts';
 import type { EditionFiles } from '../resources/reader-edition-downloads.ts';
 import type { QuranResources } from '../resources/resource-host.ts';
 import type { QuranRoutines } from '../study/reader-routines.ts';
+import type { QuranSearch } from '../study/reader-search.ts';
 import type { TafsirReader } from '../study/reader-tafsir.ts';
 import { createAppearance, type Appearance } from './appearance.ts';
 import { watchSettings } from './cross-window.ts';
@@ -74,6 +75,7 @@ export interface ReaderModules {
   scopeReaderDrawing: (root: SVGSVGElement, yieldToInput?: () => Promise<void> | void) => Promise<SVGSVGElement>;
   audioReader: AudioReader;
   tafsirReader: TafsirReader;
+  quranSearch: QuranSearch;
   quranRoutines: QuranRoutines;
   riwayahReader: RiwayahReader;
   wordRows: Pick<WordRows, 'prepareWordGlyphBounds'>;
@@ -342,7 +344,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
       margins: { show: nothing, suspend: nothing },
       chooser: { remember: nothing, update: nothing },
       tafsir: { show: nothing, suspend: nothing },
-      search: { show: nothing, suspend: nothing },
+      search: modules.quranSearch,
       routines: { show: nothing },
     };
   }
