@@ -8,7 +8,7 @@ import { createReaderLayout } from './drawing/reader-layout.ts';
 import { createPageDrawing, type SelectAyah } from './drawing/reader-text.ts';
 import { createSamplePages } from './drawing/sample-page.ts';
 import { createWordSize } from './drawing/word-size-layout.ts';
-import { quranEditions } from './editions/reader-editions.ts';
+import { quranEditions, type RiwayahKey } from './editions/reader-editions.ts';
 import { createPageLibraryModule, tafsirFontReady } from './editions/reader-pages.ts';
 import { createRiwayahReader } from './editions/reader-riwayah.ts';
 import { createAudioReader } from './recitation/reader-audio.ts';
@@ -43,7 +43,8 @@ const editionFiles = createEditionFiles({
 const pageLibrary = createPageLibraryModule({ editions: quranEditions, files: editionFiles, fonts: tafsirFontReady() });
 // Ayah regions hand Enter and Space to the ayah toolbar, which the shell's start-up creates last.
 const selectAyah: SelectAyah = (key, piece, keyboard, point) => reader.selectAyah(key, piece, keyboard, point);
-const quranFont = createQuranFont({ resources: quranResources });
+// The font files ship with the page: they are loaded from its own folder whatever the delivery root.
+const quranFont = createQuranFont({ resources: { url: (path) => new URL(path, document.baseURI).href } });
 const samplePages = createSamplePages({
   files: editionFiles,
   resources: quranResources,
@@ -62,7 +63,20 @@ const audioReader = createAudioReader({
   media: document.getElementById('reader-audio') as HTMLAudioElement,
   persist: store.persist,
 });
-const tafsirReader = createTafsirReader({ root: document.documentElement });
+const tafsirReader = createTafsirReader({
+  root: document.documentElement,
+  view: document.querySelector<HTMLElement>('#panel-content > [data-view="tafsir"]')!,
+  scroller: () => document.getElementById('panel-content')!,
+  resources: quranResources,
+  editions: quranEditions,
+  indexSha256: (riwayah) => quranEditionPackages[riwayah as RiwayahKey]?.files.find((f) => f.path.startsWith('reader-index-'))?.sha256,
+  pagesFor: pageLibrary.pagesFor,
+  hafs: pageLibrary.hafsPages,
+  loadQuranFont: quranFont.loadQuranFont,
+  caches: globalThis.caches,
+  pageAddress: location.href,
+  windowHeight: () => window.innerHeight,
+});
 const quranSearch = createQuranSearch({
   root: document.querySelector<HTMLElement>('#panel-content > [data-view="search"]')!,
   hafs: pageLibrary.hafsPages,

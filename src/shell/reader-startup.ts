@@ -262,9 +262,9 @@ export function startReader(deps: StartupDeps): ReaderShell {
     tools,
     reducedMotion: appearance.reducedMotion,
     panels: views.panels,
-    // Until the tafsir alignment is there, only Hafs ayahs have their copy text.
+    // A Hafs ayah is its own copy record; another edition's is found through the tafsir alignment.
     async referenceAyahs(key, riwayah) {
-      if (riwayah !== 'Hafs') return [];
+      if (riwayah !== 'Hafs') return tafsirReader.referenceAyahs(key, riwayah);
       await pageLibrary.hafsPages.ready();
       const record = pageLibrary.hafsPages.copyAyah(key);
       return record ? [record] : [];
@@ -343,7 +343,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
       player: { stop: nothing, prepareDetails: nothing, showDownloads: nothing },
       margins: { show: nothing, suspend: nothing },
       chooser: { remember: nothing, update: nothing },
-      tafsir: { show: nothing, suspend: nothing },
+      tafsir: tafsirReader,
       search: modules.quranSearch,
       routines: { show: nothing },
     };
