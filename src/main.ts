@@ -76,6 +76,7 @@ const tafsirReader = createTafsirReader({
   caches: globalThis.caches,
   pageAddress: location.href,
   windowHeight: () => window.innerHeight,
+  passageWorker: () => new Worker(new URL('./study/tafsir-passage-worker.ts', import.meta.url), { type: 'module' }),
 });
 const quranSearch = createQuranSearch({
   root: document.querySelector<HTMLElement>('#panel-content > [data-view="search"]')!,

@@ -14,6 +14,7 @@ import {
   type TafsirBook,
   type TafsirLibrary,
 } from './tafsir-library.ts';
+import { createPassageParser } from './tafsir-passage-file.ts';
 import { createTafsirPassages, type PassageEntry } from './tafsir-passages.ts';
 import { createTafsirElements, outsideLink } from './tafsir-view.ts';
 import './reader-tafsir.css';
@@ -61,6 +62,8 @@ export interface TafsirDeps {
   caches: CacheStorage | undefined;
   pageAddress: string;
   windowHeight(): number;
+  /** The worker that parses passage files, where the platform has workers. */
+  passageWorker?: () => Worker;
 }
 
 export interface ShowContext {
@@ -136,6 +139,7 @@ export function createTafsirReader(deps: TafsirDeps): TafsirReader {
     caches: deps.caches,
     pageAddress: deps.pageAddress,
     hafsHasText: (key) => hafs.copyAyah(key) !== undefined,
+    parse: createPassageParser(deps.passageWorker),
   });
 
   let book: TafsirBook = 'tabary';

@@ -1,6 +1,7 @@
 // Passages of one surah of one book: from memory (six surahs), from the passage store, or from the
 // delivery root, always checked against the library's digest before use.
 import type { BookRecord, PassageRecord, TafsirBook } from './tafsir-library.ts';
+import type { PassageFile } from './tafsir-passage-file.ts';
 
 export interface PassageEntry {
   text: string;
@@ -23,6 +24,8 @@ export interface PassageDeps {
   pageAddress: string;
   /** Whether a Hafs key has copy text. */
   hafsHasText(key: string): boolean;
+  /** A passage file's bytes to its contents. */
+  parse(bytes: ArrayBuffer): Promise<PassageFile>;
 }
 
 export interface TafsirPassages {
@@ -34,11 +37,6 @@ export interface TafsirPassages {
 async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
   return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-async function gunzipText(bytes: ArrayBuffer): Promise<string> {
-  const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'));
-  return new TextDecoder().decode(await new Response(stream).arrayBuffer());
 }
 
 const emptyEntries: PassageEntries = new Map();
@@ -80,19 +78,17 @@ export function createTafsirPassages(deps: PassageDeps): TafsirPassages {
     }
   }
 
-  function check(book: TafsirBook, surah: number, record: PassageRecord, value: unknown): PassageEntries {
-    const file = value as { version?: unknown; book?: unknown; surah?: unknown; entries?: unknown };
-    const entries = file && typeof file.entries === 'object' && file.entries !== null ? file.entries as Record<string, unknown> : undefined;
-    if (file?.version !== 1 || file.book !== book || file.surah !== surah || !entries || Object.keys(entries).length !== record.count) {
+  function check(book: TafsirBook, surah: number, record: PassageRecord, file: PassageFile): PassageEntries {
+    if (file.version !== 1 || file.book !== book || file.surah !== surah || !file.keys || file.keys.length !== record.count) {
       throw new Error('Tafsir passage identity');
     }
     const checked = new Map<string, PassageEntry>();
-    for (const [key, entry] of Object.entries(entries)) {
-      if (!key.startsWith(`${surah}:`) || !deps.hafsHasText(key) || typeof (entry as PassageEntry)?.text !== 'string') {
-        throw new Error('Tafsir ayah');
-      }
-      checked.set(key, entry as PassageEntry);
-    }
+    let start = 0;
+    file.keys.forEach((key, i) => {
+      if (file.textless || !key.startsWith(`${surah}:`) || !deps.hafsHasText(key)) throw new Error('Tafsir ayah');
+      checked.set(key, { ...file.extras[i], text: file.texts.slice(start, file.ends[i]) });
+      start = file.ends[i]!;
+    });
     return checked;
   }
 
@@ -106,9 +102,9 @@ export function createTafsirPassages(deps: PassageDeps): TafsirPassages {
       bytes = await response.arrayBuffer();
       if ((await sha256Hex(bytes)) !== record.sha256) throw new Error('Tafsir hash');
     }
-    let parsed: unknown;
+    let parsed: PassageFile;
     try {
-      parsed = JSON.parse(await gunzipText(bytes));
+      parsed = await deps.parse(bytes);
     } catch {
       throw new Error('Tafsir passage identity');
     }

@@ -58,7 +58,8 @@ const harness: TafsirHarness = {
       loadQuranFont: createQuranFont({ resources: { url: root } }).loadQuranFont,
       caches: globalThis.caches,
       pageAddress: location.href,
-      windowHeight: () => window.innerHeight,
+          windowHeight: () => window.innerHeight,
+      passageWorker: () => new Worker(new URL('../../src/study/tafsir-passage-worker.ts', import.meta.url), { type: 'module' }),
     });
     harness.reader.configure('tabary', (book) => { harness.saved.book = book; }, config.fontSize ?? 20, (size) => { harness.saved.fontSize = size; });
   },

@@ -7,6 +7,7 @@ import { riwayahKeys } from '../../src/editions/riwayah-keys.ts';
 import {
   checkLibrary, checkLinks, checkSourceAddress, hafsKeys, type BookRecord, type TafsirLinks,
 } from '../../src/study/tafsir-library.ts';
+import { parsePassageFile } from '../../src/study/tafsir-passage-file.ts';
 import { createTafsirPassages } from '../../src/study/tafsir-passages.ts';
 import { tafsirFixtures } from '../../tools/test-library/tafsir-fixtures.ts';
 
@@ -169,6 +170,7 @@ describe('passages', () => {
       caches: store.caches,
       pageAddress: 'https://reader.example/app/index.html',
       hafsHasText: () => true,
+      parse: parsePassageFile,
     };
     return { requests, store, deps, passages: createTafsirPassages(deps) };
   }
