@@ -84,6 +84,7 @@ const tafsirReader = createTafsirReader({
   pageAddress: location.href,
   windowHeight: () => window.innerHeight,
   passageWorker: () => new Worker(new URL('./study/tafsir-passage-worker.ts', import.meta.url), { type: 'module' }),
+  onAyahSelected: (listener) => events.on('ayah-selected', ({ key, riwayah }) => listener(key, riwayah), new AbortController().signal),
 });
 const quranSearch = createQuranSearch({
   root: document.querySelector<HTMLElement>('#panel-content > [data-view="search"]')!,

@@ -64,6 +64,8 @@ export interface TafsirDeps {
   windowHeight(): number;
   /** The worker that parses passage files, where the platform has workers. */
   passageWorker?: () => Worker;
+  /** Hears every ayah chosen on the page. */
+  onAyahSelected?(listener: (key: string, riwayah: string) => void): void;
 }
 
 export interface ShowContext {
@@ -456,6 +458,10 @@ export function createTafsirReader(deps: TafsirDeps): TafsirReader {
   ui.smaller.addEventListener('click', () => changeFontSize(-2));
   ui.larger.addEventListener('click', () => changeFontSize(2));
   ui.retry.addEventListener('click', () => void render());
+  // While the view is open beside the page, it follows the ayah chosen there.
+  deps.onAyahSelected?.((key, riwayah) => {
+    if (active) void show(key, { riwayah, contextual: true }, Number(key.split(':')[0]));
+  });
 
   function selectBook(choice: TafsirBook) {
     if (choice === book) return;
