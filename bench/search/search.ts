@@ -1,4 +1,4 @@
-// npm run bench:search [-- --rounds N]
+// npm run bench:search [-- --rounds N]  (installs the two peers into bench/search/ first)
 // The reader's search index side by side with MiniSearch and FlexSearch over the same 6236 folded
 // texts of the shipped Hafs copy text: build time; time per keystroke over every prefix of a fixed
 // list of queries typed key by key (p50 and p95); and recall against a plain substring scan under the
@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { Index as FlexIndex } from 'flexsearch';
 import MiniSearch from 'minisearch';
-import { buildSearchIndex, fold, searchable, type SearchRecord } from '../src/study/reader-search-index.ts';
+import { buildSearchIndex, fold, searchable, type SearchRecord } from '../../src/study/reader-search-index.ts';
 import { queryList, references } from './search-queries.ts';
 
 const option = (name: string, fallback: number) => {
@@ -20,7 +20,7 @@ interface HafsIndex {
   surahs: { surah: number; name: string }[];
   pages: { ayahs?: SearchRecord[] }[];
 }
-const hafs = JSON.parse(readFileSync(new URL('../assets/reader-index-hafs.json', import.meta.url), 'utf8')) as HafsIndex;
+const hafs = JSON.parse(readFileSync(new URL('../../assets/reader-index-hafs.json', import.meta.url), 'utf8')) as HafsIndex;
 const records = hafs.pages.flatMap((page) => page.ayahs ?? []);
 const surahName = (surah: number) => hafs.surahs[surah - 1]?.name;
 const texts = records.map((r) => `${fold(r.searchText)} ${fold(r.text)}`);
