@@ -88,7 +88,10 @@ export function requestedRange(header: string | undefined, size: number): { star
 }
 
 /** A delivery root on a free loopback port, serving `root` with switchable faults and byte ranges. */
-export async function startLibraryServer(root: string, options: { status?: unknown; routes?: Route[] } = {}): Promise<LibraryServer> {
+export async function startLibraryServer(
+  root: string,
+  options: { status?: unknown; port?: number; routes?: Route[] } = {},
+): Promise<LibraryServer> {
   const base = normalize(root);
   // Requests only arrive once `library` is assigned; tests change its fields while it runs.
   let library: LibraryServer;
@@ -134,7 +137,7 @@ export async function startLibraryServer(root: string, options: { status?: unkno
     else await sendBody(res, body, fault);
     return true;
   };
-  const server = await serveFolder(base, handle);
+  const server = await serveFolder(base, handle, options.port);
   library = Object.assign(server, {
     requests: [] as LoggedRequest[],
     status: 'status' in options ? options.status : { enabled: true },
