@@ -199,6 +199,8 @@ export async function writeAudioLibrary(root: string, options: { long?: boolean 
     library.revisions[plan.path] = sha256(body);
     library.overrides[plan.path] = plan.folder + plan.path;
     await put(root, plan.folder + plan.path, body);
+    // Also at its logical path, for a page built without the catalogues' places among its overrides.
+    await put(root, plan.path, body);
     await put(root, library.shipped + plan.path, body);
   }
   return library;
