@@ -17,6 +17,9 @@ const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.pdf': 'application/pdf',
   '.gz': 'application/gzip',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.webm': 'audio/webm',
 };
 
 // Text a browser accepts compressed is sent so: the reader's index and layout files shrink to a few tenths.
@@ -36,8 +39,8 @@ export interface RunningServer {
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
-/** Serves a folder on a free loopback port; `before` may answer a request itself. */
-export async function serveFolder(root: string, before?: Handler): Promise<RunningServer> {
+/** Serves a folder on a loopback port (a free one by default); `before` may answer a request itself. */
+export async function serveFolder(root: string, before?: Handler, port = 0): Promise<RunningServer> {
   // Compressed bodies by file, kept while the file is unchanged.
   const compressed = new Map<string, { tag: string; body: Promise<Buffer> }>();
   const server = createServer(async (req, res) => {
@@ -84,10 +87,13 @@ export async function serveFolder(root: string, before?: Handler): Promise<Runni
       res.end(String(error));
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  const { port: listening } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${listening}/`,
     server,
     close: () =>
       new Promise<void>((resolve) => {
