@@ -1,4 +1,5 @@
 // The reading place stored in the settings record and the choice of the first page.
+import { shippedRiwayah } from '../editions/edition-facts.ts';
 import { isRecord } from './settings-store.ts';
 
 export interface LastPlace {
@@ -14,7 +15,7 @@ type PageCheck = (riwayah: string, page: string) => boolean;
 export function readLastPlace(stored: unknown, valid: PageCheck): LastPlace | undefined {
   if (!isRecord(stored)) return undefined;
   const { page, ratio } = stored;
-  const riwayah = stored.riwayah === undefined ? 'Hafs' : stored.riwayah;
+  const riwayah = stored.riwayah === undefined ? shippedRiwayah : stored.riwayah;
   if (typeof page !== 'string' || typeof riwayah !== 'string') return undefined;
   if (typeof ratio !== 'number' || !(ratio >= 0 && ratio <= 1)) return undefined;
   return valid(riwayah, page) ? { page, riwayah, ratio } : undefined;
@@ -43,10 +44,10 @@ export interface FirstPageChoice {
 }
 
 export function chooseFirstPage({ textMode, page, riwayah, saved: stored, reload, valid }: FirstPageInput): FirstPageChoice {
-  const saved = textMode || stored?.riwayah === 'Hafs' ? stored : undefined;
-  const pageEdition = textMode ? (riwayah ?? 'Hafs') : 'Hafs';
+  const saved = textMode || stored?.riwayah === shippedRiwayah ? stored : undefined;
+  const pageEdition = textMode ? (riwayah ?? shippedRiwayah) : shippedRiwayah;
   const direct = page !== undefined && valid(pageEdition, page) ? page : undefined;
-  const requested = textMode ? (riwayah ?? (direct === undefined ? saved?.riwayah : undefined) ?? 'Hafs') : 'Hafs';
+  const requested = textMode ? (riwayah ?? (direct === undefined ? saved?.riwayah : undefined) ?? shippedRiwayah) : shippedRiwayah;
   const first = direct ?? saved?.page ?? '001';
   const reopening =
     saved !== undefined &&
@@ -55,7 +56,7 @@ export function chooseFirstPage({ textMode, page, riwayah, saved: stored, reload
     saved.riwayah === requested;
   return {
     requested,
-    riwayah: valid(requested, first) ? requested : 'Hafs',
+    riwayah: valid(requested, first) ? requested : shippedRiwayah,
     page: first,
     ratio: reopening ? saved.ratio : 0,
     reopening,

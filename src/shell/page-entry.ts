@@ -1,5 +1,6 @@
 // The descriptive facts the shell shows for a page: its title, number, juz and accessible name,
 // and whether it is drawn from the edition's page drawing or from a sample.
+import { isCompared, isShipped } from '../editions/edition-facts.ts';
 import { eastern } from './format.ts';
 
 export interface PageEntry {
@@ -53,8 +54,8 @@ export function createPageEntries({ textMode, library, label, sourceFormat }: Pa
   return function pageEntry(page: string, riwayah: string): PageEntry {
     if (!textMode) return samplePages[page]!;
     // An edition without a vector source shows its opening page from a sample record.
-    if (page === '001' && riwayah === 'Hafs' && !sourceFormat('Hafs')) return samplePages['001']!;
-    if (page === '001' && riwayah === 'Wardan' && !sourceFormat('Wardan')) {
+    if (page === '001' && isShipped(riwayah) && !sourceFormat(riwayah)) return samplePages['001']!;
+    if (page === '001' && isCompared(riwayah) && !sourceFormat(riwayah)) {
       return { ...samplePages['001']!, alt: 'الفاتحة، عينة ابن وردان' };
     }
     const pages = library(riwayah);

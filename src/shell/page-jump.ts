@@ -1,4 +1,5 @@
 // The page view's form: a page number typed in either digit set takes the reader straight there.
+import type { Position } from './page-track.ts';
 import { pageId, searchKey } from './format.ts';
 
 export const jumpTexts = {
@@ -21,7 +22,7 @@ export interface PageJumpDeps {
   state: { selectedPage: string; activeRiwayah: string; userHasRead: boolean };
   valid(riwayah: string, page: string): boolean;
   closePanel(): void;
-  selectPage(page: string, position: Record<string, unknown>): void;
+  selectPage(page: string, position: Position): void;
 }
 
 export interface PageJump {

@@ -1,4 +1,5 @@
 // The elements of the reader page that the page track drives, found once at start-up.
+import { elementById } from './panels-dom.ts';
 
 export interface PageTrackView {
   /** The reader surface (the book in a spread). */
@@ -35,11 +36,7 @@ export interface PageTrackView {
 }
 
 export function findPageTrackView(doc: Document): PageTrackView {
-  const element = <T extends HTMLElement>(id: string): T => {
-    const found = doc.getElementById(id);
-    if (!found) throw new Error(`Reader page lacks #${id}`);
-    return found as T;
-  };
+  const element = <T extends HTMLElement>(id: string): T => elementById<T>(doc, id);
   return {
     reader: element('reader'),
     area: element('reading-area'),

@@ -2,9 +2,11 @@
 // yield to input, keeps the prepared pages within five pages ahead and behind side by side on a
 // horizontal track, fits the current page to the reading area, applies the requested reading position,
 // reports failures with a retry and keeps the page address in step with the page.
+import type { Bookmark } from './bookmarks-record.ts';
+import { isShipped, usesWordLayout } from '../editions/edition-facts.ts';
 import '../drawing/themes.css';
 import './page-track.css';
-import type { LayoutPageRecord, ReaderLayout } from '../drawing/reader-layout.ts';
+import type { ReaderLayout } from '../drawing/reader-layout.ts';
 import type { SourcePageRecord } from '../drawing/reader-text.ts';
 import type { SampleRecord } from '../drawing/sample-page.ts';
 import { sampleImage } from '../drawing/sample-page.ts';
@@ -40,7 +42,8 @@ export interface Position {
   ayah?: string;
   /** With `ayah`: also select it. */
   search?: boolean;
-  bookmark?: unknown;
+  /** The saved bookmark to return to. */
+  bookmark?: Bookmark;
   segment?: unknown;
   notice?: string;
   save?: boolean;
@@ -49,8 +52,8 @@ export interface Position {
   audioFollow?: boolean;
 }
 
-/** A page's data as drawing completed it: a source page record or a sample record. */
-export type ShownPageData = SourcePageRecord | SampleRecord;
+/** A page's data as drawing completed it, told apart by `sourcePage`: a page drawing's record or a sample record. */
+export type ShownPageData = (SourcePageRecord & { sourcePage: true }) | (SampleRecord & { sourcePage?: undefined });
 
 export interface PreparedPage {
   readonly id: string;
@@ -96,7 +99,7 @@ export interface TrackPeers {
     dismissAyah(): void;
     selectAyah(key: string, region: Element): void;
     refreshBookmark(): void;
-    returnToBookmark(bookmark: unknown): void;
+    returnToBookmark(bookmark: Bookmark): void;
   };
   motion: { pausePageMotion(): void; cancelHold(): void; inProgress(): boolean };
   panels: { panelOpen(): boolean };
@@ -274,7 +277,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     const library = deps.pages(page.edition);
     if (entry.sourcePage) {
       const token = AbortSignal.any([page.signal, AbortSignal.timeout(pageTimeout)]);
-      return (await library.load(page.id, token)) as SourcePageRecord;
+      // The library's record becomes the record drawing completes.
+      return (await library.load(page.id, token)) as SourcePageRecord & { sourcePage: true };
     }
     const [record] = await Promise.all([drawing.fetchQuranSample(page.id, page.edition, page.signal), library.ready()]);
     return record;
@@ -287,23 +291,23 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       const data = await loadData(page, entry);
       page.signal.throwIfAborted();
       await slice();
-      const svg = await drawing.scopeReaderDrawing(await drawing.renderQuranSample(data as { sourcePage?: boolean }, slice), slice);
+      const svg = await drawing.scopeReaderDrawing(await drawing.renderQuranSample(data, slice), slice);
       const holder = doc.createElement('div');
       holder.className = 'page-sheet';
       holder.dataset.page = page.id;
       holder.dataset.riwayah = page.edition;
       Object.assign(page, { svg, data, holder });
       await slice();
-      if (entry.sourcePage && (page.edition !== 'Hafs' || (data as SourcePageRecord).sourceFormat)) drawing.prepareWordGlyphBounds(svg);
+      if (data.sourcePage && usesWordLayout(page.edition, data.sourceFormat)) drawing.prepareWordGlyphBounds(svg);
       setPageInteractive(holder, svg, false);
       show(holder, false);
       render(holder, false);
       holder.style.width = '375px';
-      if (page.edition === 'Hafs' || entry.sourcePage) holder.hidden = true;
+      if (isShipped(page.edition) || entry.sourcePage) holder.hidden = true;
       holder.append(svg);
       if (!entry.sourcePage) track.append(holder);
       if (!deps.plain) {
-        await layout.prepareReaderLayout(svg, data as LayoutPageRecord, slice, () => {
+        await layout.prepareReaderLayout(svg, data, slice, () => {
           page.signal.throwIfAborted();
           track.append(holder);
         });
@@ -341,7 +345,9 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
 
   function fitPreparedPage(svg: SVGSVGElement, data: ShownPageData, holder: HTMLElement, preview: boolean) {
     const column = spread ? spreadColumn(area.clientWidth, holder.dataset.page ?? '') : undefined;
-    layout.fitReaderLayout(svg, data as LayoutPageRecord, area, holder, deps.fitMode(), preview, column);
+    layout.fitReaderLayout(svg, data, {
+      area, surface: view.reader, sheet: holder, deck, mode: deps.fitMode(), preview, layered: layered(), column,
+    });
   }
 
   function currentSheet(): HTMLElement {
@@ -512,7 +518,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     const scrollable = Math.max(0, area.scrollHeight - area.clientHeight);
     const data = state.textMode ? current?.data : undefined;
     if (scrollable > 0) {
-      const anchor = position.surah !== undefined ? (data as SourcePageRecord | undefined)?.surahAnchors?.[position.surah] : position.anchor;
+      const anchor = position.surah !== undefined ? (data?.sourcePage ? data.surahAnchors?.[position.surah] : undefined) : position.anchor;
       if (anchor !== undefined) area.scrollTop = anchorOffset(anchor);
       else area.scrollTop = (position.ratio ?? 0) * scrollable;
     }
@@ -696,7 +702,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     const width = area.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
     const height = area.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
     const entry = pageEntry(state.selectedPage, state.activeRiwayah);
-    const data = state.textMode ? (current?.data as SourcePageRecord | undefined) : undefined;
+    const data = state.textMode && current?.data?.sourcePage ? current.data : undefined;
     const scrolled = area.style.overflowY === 'auto' && plainScale > 0;
     const fit = plainFit({
       width, height, natural, entry, page: state.selectedPage, mode,
@@ -719,7 +725,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   function reportLayout() {
     if (!deps.embedded || !sheetShown || win.parent === win) return;
     const holder = currentSheet();
-    const data = state.textMode ? (current?.data as SourcePageRecord | undefined) : undefined;
+    const data = state.textMode && current?.data?.sourcePage ? current.data : undefined;
     const laidOut = current?.svg !== undefined && layout.readerLayouts.get(current.svg) !== undefined;
     const shown = state.textMode ? current?.svg : image;
     const plainSource = state.textMode && !laidOut && data?.contentHeight !== undefined && shown !== undefined;
@@ -789,7 +795,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     }
     const address = new URL(win.location.href);
     address.searchParams.set('page', state.selectedPage);
-    if (state.activeRiwayah === 'Hafs') address.searchParams.delete('riwayah');
+    if (isShipped(state.activeRiwayah)) address.searchParams.delete('riwayah');
     else address.searchParams.set('riwayah', state.activeRiwayah);
     win.history.replaceState(win.history.state, '', address);
   }

@@ -6,7 +6,6 @@ import type { RiwayahReader } from '../editions/reader-riwayah.ts';
 import { createAyahSelection, type AyahSelection } from './ayah-selection.ts';
 import type { CopyRecord } from './ayah-selection-copy.ts';
 import { createBookmarks, type Bookmarks } from './bookmarks.ts';
-import { readBookmark } from './bookmarks-record.ts';
 import type { PageTrack, TrackPeers } from './page-track.ts';
 import type { PageTrackView } from './page-track-view.ts';
 import { createPageTurning, type PageTurning } from './page-turning.ts';
@@ -55,9 +54,7 @@ export function createLatePeers(state: ReaderState): Pick<TrackPeers, 'motion' |
       selectAyah: (key, region) => controls?.selection.selectAyah(key, region.querySelector('rect') ?? undefined, false, undefined),
       refreshBookmark: () => void controls?.bookmarks.refreshBookmark(),
       returnToBookmark(bookmark) {
-        // The position carries the bookmark as stored; it is read as carefully as the stored record.
-        const asked = readBookmark(bookmark);
-        if (controls && asked && state.textPage && state.textData) controls.bookmarks.returnToBookmark(asked, state.textData, state.textPage);
+        if (controls && state.textPage && state.textData) controls.bookmarks.returnToBookmark(bookmark, state.textData, state.textPage);
       },
     },
     connect(made) {

@@ -1,4 +1,4 @@
-// Finding the panel and desktop elements of the reader page, which must all be there.
+// Finding the elements of the reader page, which must all be there.
 
 export function elementById<T extends HTMLElement>(doc: Document, id: string): T {
   const found = doc.getElementById(id);

@@ -1,9 +1,10 @@
 // The panel with the views the shell owns (index, page jump, storage, the small views) and the desktop
 // layout, created together once the page track exists.
+import type { Bookmark } from './bookmarks-record.ts';
 import { createDesktopLayout, findDesktopElements, type DesktopLayout } from './desktop-layout.ts';
 import type { MarginsPeer } from './desktop-layout-margins.ts';
 import { createPageJump, type PageJump } from './page-jump.ts';
-import type { PageTrack } from './page-track.ts';
+import type { PageTrack, Position } from './page-track.ts';
 import { installPanelLinks } from './panels-app-card.ts';
 import { outsideLinks } from './panels-links.ts';
 import { createReaderPanels, findPanelElements, type PanelPeers, type ReaderPanels } from './panels.ts';
@@ -34,7 +35,7 @@ export interface ShellViewsDeps {
   pages(riwayah: string): IndexLibrary & { pageInfo(page: string): { regions: { key: string }[] } | undefined };
   pageTitle(page: string, riwayah: string): string;
   lastPlace(): { page: string; riwayah: string; ratio: number } | undefined;
-  savedBookmark(): { page: string; ayah: string; number: number; riwayah: string } | undefined;
+  savedBookmark(): Bookmark | undefined;
   selectedAyah(): string | undefined;
   dismissAyah(): void;
   /** A swipe or turn is running. */
@@ -52,7 +53,7 @@ export function createShellViews(deps: ShellViewsDeps): ShellViews {
   const readingArea = doc.getElementById('reading-area')!;
   const links = outsideLinks(win.location.origin);
   const visiblePages = () => track.visiblePageIds();
-  const select = (page: string, position: Record<string, unknown>, riwayah?: string) => void track.selectPage(page, position, riwayah);
+  const select = (page: string, position: Position, riwayah?: string) => void track.selectPage(page, position, riwayah);
 
   installPanelLinks(doc, links, deps.browserReader);
   const storage = createStorageView({ win, browserReader: deps.browserReader, storage: win.navigator.storage });

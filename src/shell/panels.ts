@@ -1,5 +1,6 @@
 // The one modal panel: every view other than the page opens in it, one at a time. Opening records
 // the control that had the focus so that closing can give it back (unless the last input was touch).
+import type { Position } from './page-track.ts';
 import { elementById } from './panels-dom.ts';
 import { wrapTab } from './panels-focus.ts';
 import { createEditorViewport } from './panels-keyboard.ts';
@@ -84,7 +85,7 @@ export interface PanelDeps {
   tools: { showTools(show: boolean): void; buttonFor(view: PanelView): HTMLElement | undefined };
   dismissAyah(): void;
   selectedAyah(): string | undefined;
-  selectPage(page: string, position: Record<string, unknown>, riwayah?: string): void;
+  selectPage(page: string, position: Position, riwayah?: string): void;
   visiblePages(): readonly string[];
   /** Ayah records of the shown page data. */
   pageAyahs(): readonly { key: string; number: number }[];

@@ -1,5 +1,7 @@
 // The index view: surahs or juz of the shown edition (or the image preview's samples), filtered as the
 // reader types, with entries to resume the last place and to return to the bookmark.
+import type { Bookmark } from './bookmarks-record.ts';
+import type { Position } from './page-track.ts';
 import { eastern } from './format.ts';
 import { elementById } from './panels-dom.ts';
 import {
@@ -72,11 +74,11 @@ export interface IndexDeps {
   /** The page entry title of a page in an edition. */
   pageTitle(page: string, riwayah: string): string;
   lastPlace(): { page: string; riwayah: string; ratio: number } | undefined;
-  savedBookmark(): { page: string; ayah: string; number: number; riwayah: string } | undefined;
+  savedBookmark(): Bookmark | undefined;
   /** The index view is still the open view. */
   indexOpen(): boolean;
   closePanel(): void;
-  selectPage(page: string, position: Record<string, unknown>, riwayah?: string): void;
+  selectPage(page: string, position: Position, riwayah?: string): void;
   readingArea: HTMLElement;
 }
 

@@ -1,4 +1,6 @@
 // The shell's start-up: runs last, after every module has been created, and selects the first page.
+import { elementById } from './panels-dom.ts';
+import { isShipped } from '../editions/edition-facts.ts';
 import type { AudioReader } from '../recitation/reader-audio.ts';
 import type { EditionRecord, RiwayahKey } from '../editions/reader-editions.ts';
 import type { WordRows } from '../drawing/font-layout-words.ts';
@@ -95,11 +97,7 @@ export interface StartupDeps {
   modules: ReaderModules;
 }
 
-function element(doc: Document, id: string): HTMLElement {
-  const found = doc.getElementById(id);
-  if (!found) throw new Error(`Reader page lacks #${id}`);
-  return found;
-}
+const element = (doc: Document, id: string): HTMLElement => elementById(doc, id);
 
 function openedByReload(win: Window): boolean {
   const [entry] = win.performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
@@ -159,13 +157,13 @@ export function startReader(deps: StartupDeps): ReaderShell {
   const readerInBackground = () => doc.visibilityState !== 'visible' || host.hidden();
   const storage = () => win.localStorage;
 
-  // 1. The mode was decided before any module ran.
+  // The mode was decided before any module ran.
   root.dataset.mode = mode.browserReader ? 'browser-reader' : mode.host ? 'host' : mode.embedded ? 'embedded' : 'framed';
-  // 2. Input-kind tracking.
+  // Touch or mouse: the last input decides how selections and panels behave.
   installInputKind(doc, state, readingArea);
-  // 3. Launch parameters.
+  // Text mode comes from the launch parameters, before any module reads it.
   state.textMode = launch.textMode;
-  // 5. The page track.
+  // The page track.
   const view = findPageTrackView(doc);
   const reading = createLatePeers(state);
   const saver = createLastPlaceSaver({
@@ -210,15 +208,15 @@ export function startReader(deps: StartupDeps): ReaderShell {
     },
   });
   lateTrack.bind(track);
-  // 6. Settings key and no-save mode.
+  // In no-save mode nothing is read from or written to the settings record.
   state.remember = store.remember;
-  // 7. Book size and spread.
+  // Book size and spread.
   const desktop = store.storedSettings();
   appearance.applyBookSize(desktop.desktopBookSize);
   track.updateSpread(desktop.desktopSpread !== false);
-  // 8. The bookmark follows another window's changes, the whole store cleared included.
+  // The bookmark follows another window's changes, the whole store cleared included.
   watchSettings(win, storage, () => lateControls.tell((controls) => controls.bookmarks.refreshBookmark()));
-  // 9. The stored choices, in order.
+  // The stored choices, applied in the order the views depend on them.
   const initial = store.storedSettings();
   appearance.applyTheme(initial.theme, false);
   appearance.applyReducedMotion(initial.reduceMotion);
@@ -232,7 +230,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     store.remember ? initial.tafsirFontSize : 20,
     (size) => store.persist({ tafsirFontSize: size }),
   );
-  // 10. Another window's changes.
+  // Another window's changes.
   watchSettings(win, storage, ({ cleared }) => {
     if (store.remember) events.emit('settings-changed', { patch: cleared ? {} : store.storedSettings(), external: true });
     if (cleared || !store.remember) return;
@@ -242,7 +240,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     if (appearance.fitMode !== (record.fitMode === 'width' ? 'width' : 'page')) appearance.applyFitMode(record.fitMode, false);
     riwayahReader.configure(record.comparison);
   });
-  // 11. The panels, the desktop navigation and the left panel.
+  // The panels, the desktop navigation and the left panel.
   const lastPlace = () => readLastPlace(store.storedSettings().lastPlace, riwayahReader.valid);
   const pageEntry = createPageEntries({
     textMode: state.textMode,
@@ -274,7 +272,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
   lateViews.bind(views);
   events.on('page-changing', () => views.panels.forgetTafsirAyah(), shellLife);
   events.on('page-shown', () => views.desktop.syncPageMargins(), shellLife);
-  // 12, 13. The ayah toolbar and the bookmark; page turning, gestures and keys.
+  // The ayah toolbar and the bookmark; page turning, gestures and keys.
   const controls = createReadingControls({
     win,
     state,
@@ -290,7 +288,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     panels: views.panels,
     // Until the tafsir alignment is there, only Hafs ayahs have their copy text.
     async referenceAyahs(key, riwayah) {
-      if (riwayah !== 'Hafs') return [];
+      if (!isShipped(riwayah)) return [];
       await pageLibrary.hafsPages.ready();
       const record = pageLibrary.hafsPages.copyAyah(key);
       return record ? [record] : [];
@@ -301,10 +299,10 @@ export function startReader(deps: StartupDeps): ReaderShell {
   reading.connect(controls);
   lateControls.bind(controls);
   events.on('ayah-requested', ({ key, piece, keyboard, point }) => controls.selection.selectAyah(key, piece, keyboard, point), shellLife);
-  // 12. Safe-area insets from the address and from the parent frame.
+  // Safe-area insets from the address and from the parent frame.
   if (launch.insets) appearance.applyInsets(launch.insets);
   if (mode.embedded) listenToParent(win, 'quran-review-insets', (message) => appearance.applyInsets(message.insets));
-  // 13. Host callbacks and the last-place triggers.
+  // Host callbacks and the last-place triggers.
   host.publish('quranBlankTap', () => {
     state.touchInput = true;
     state.userHasRead = true;
@@ -328,7 +326,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     inBackground: readerInBackground,
     onHostVisibility: (handler) => host.listen('quran-visibility', handler),
   });
-  // 15. The first page.
+  // The first page.
   const first = chooseFirstPage({
     textMode: state.textMode,
     page: launch.page,
@@ -338,7 +336,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     valid: riwayahReader.valid,
   });
   state.userHasRead = true;
-  // 16. Once it has settled.
+  // Once the first page has settled: a withdrawn edition is named, the routines start, the app panel may open.
   const started = track.selectPage(first.page, { ratio: first.ratio, save: true }, first.riwayah).finally(() => {
     const requested = Object.hasOwn(editions, first.requested) ? editions[first.requested as RiwayahKey] : undefined;
     if (requested && !requested.available) {
