@@ -52,3 +52,43 @@ export function layoutReport(input: {
     areaHeight: area.clientHeight,
   };
 }
+
+/** What the report reads of the track. */
+export interface ReportedTrack {
+  readonly sheetShown: boolean;
+  readonly current: { svg?: SVGSVGElement; data?: { sourcePage?: boolean; contentHeight?: number } } | undefined;
+  currentSheet(): HTMLElement;
+  /** The page has a prepared reader layout. */
+  laidOut(svg: SVGSVGElement): boolean;
+  /** The plain fit's scale of the shown page. */
+  plainScale(): number;
+}
+
+/** Posts the layout report to an embedding parent frame of the page's own origin; elsewhere it does nothing. */
+export function createLayoutReporter(deps: {
+  win: Window;
+  embedded: boolean;
+  area: HTMLElement;
+  image: HTMLImageElement;
+  state: { readonly textMode: boolean; readonly selectedPage: string; readonly activeRiwayah: string };
+  fitMode(): FitMode;
+}): (track: ReportedTrack) => void {
+  const { win, area, state } = deps;
+  return function reportLayout(track) {
+    if (!deps.embedded || !track.sheetShown || win.parent === win) return;
+    const current = track.current;
+    const data = state.textMode && current?.data?.sourcePage ? current.data : undefined;
+    const laidOut = current?.svg !== undefined && track.laidOut(current.svg);
+    const shown = state.textMode ? current?.svg : deps.image;
+    const plainSource = state.textMode && !laidOut && data?.contentHeight !== undefined && shown !== undefined;
+    const message = layoutReport({
+      win, area, holder: track.currentSheet(),
+      page: state.selectedPage,
+      riwayah: state.activeRiwayah,
+      fitMode: deps.fitMode(),
+      contentEnd: plainSource ? shown!.getBoundingClientRect().top + data!.contentHeight! * track.plainScale() : undefined,
+    });
+    // Only a parent of the page's own origin may read it.
+    win.parent.postMessage(message, win.location.origin);
+  };
+}

@@ -1,7 +1,7 @@
 // The page track: makes a page of an edition the current one, prepares pages off screen in slices that
 // yield to input, keeps the prepared pages within five pages ahead and behind side by side on a
-// horizontal track, fits the current page to the reading area, applies the requested reading position,
-// reports failures with a retry and keeps the page address in step with the page.
+// horizontal track, applies the requested reading position and reports failures with a retry. Fitting,
+// the header and footer and the layout report are modules of their own that read the track's state.
 import type { Bookmark } from './bookmarks-record.ts';
 import { isShipped, usesWordLayout } from '../editions/edition-facts.ts';
 import '../drawing/themes.css';
@@ -13,12 +13,13 @@ import { sampleImage } from '../drawing/sample-page.ts';
 import type { YieldToInput } from '../drawing/stepwise.ts';
 import { isDisabledError } from '../resources/resource-host.ts';
 import type { FitMode } from './appearance.ts';
-import { eastern, pageId } from './format.ts';
+import { pageId } from './format.ts';
 import { createPageEntries, type EntryLibrary, type PageEntry } from './page-entry.ts';
-import { plainFit, spreadColumn } from './page-fit.ts';
+import { createPageHeader } from './page-header.ts';
 import { createPageScheduler, type ScheduledPage } from './page-scheduler.ts';
 import * as spreads from './page-spread.ts';
-import { layoutReport } from './page-layout-report.ts';
+import { createLayoutReporter, type ReportedTrack } from './page-layout-report.ts';
+import { createPageTrackFitting, type FittedTrack } from './page-track-fitting.ts';
 import type { PageTrackView } from './page-track-view.ts';
 import { insideWindow, neighbourSteps, pageDistance, pageRank } from './page-window.ts';
 import type { ReaderEvents } from './reader-events.ts';
@@ -27,8 +28,6 @@ import type { ReaderState } from './reader-state.ts';
 /** Logical pixels between neighbouring pages on the track. */
 export const pageGap = 12;
 const pageTimeout = 15000;
-const addressDelay = 250;
-const busyRetryDelay = 60;
 const revealDeadline = 500;
 const revealFallback = 50;
 
@@ -121,12 +120,13 @@ export interface PageTrackDeps {
   layout: Pick<ReaderLayout, 'prepareReaderLayout' | 'fitReaderLayout' | 'readerLayouts'>;
   url(path: string): string;
   fitMode(): FitMode;
-  persist(patch: Record<string, unknown>): boolean;
   saver: { saveCurrent(): void; cancelPendingSave(): void };
   status: { announceAyah(message: string): void; clear(): void };
   tools: { readonly shown: boolean; showTools(show: boolean): void };
   inBackground(): boolean;
   onHostVisibility(handler: () => void): void;
+  /** Ends every listener of the track. */
+  signal: AbortSignal;
   events: Pick<ReaderEvents, 'emit'>;
   peers: TrackPeers;
 }
@@ -144,28 +144,20 @@ export interface PageTrack {
   navigationTarget: string | undefined;
   /** +1 towards later pages, -1 towards earlier ones. */
   navigationDirection: number;
-  readonly deck: HTMLElement;
   readonly trackElement: HTMLElement;
   readonly divider: HTMLElement;
   /** The width pages are spaced by: the current layout's, or the reading area's before any layout. */
   areaWidth(): number;
   selectPage(page: string, position?: Position, riwayah?: string): Promise<void>;
   preparePage(page: string, riwayah: string): Promise<PreparedPage>;
-  pageReady(): void;
-  pageFailed(error?: unknown): void;
   trimPageBuffer(centre?: string, riwayah?: string): void;
   keepNearbyPages(): void;
   schedulePageWork(): void;
   fitPage(prepared?: boolean): void;
-  fitPreparedPage(svg: SVGSVGElement, data: ShownPageData, holder: HTMLElement, preview: boolean): void;
-  reportLayout(): void;
   syncBookFrame(): void;
-  setPageInteractive(holder: HTMLElement, svg: SVGSVGElement | undefined, active: boolean): void;
   clearPageMotion(): void;
-  activateVisiblePage(pressed: EventTarget | null): void;
-  /** Recomputes the spread from the preference and the screen. */
-  updateSpread(preferred: boolean): void;
-  syncPageLocation(): void;
+  /** Shows two facing pages or one; a shown page is selected again in the new arrangement. */
+  setSpread(spread: boolean): void;
   visiblePageIds(page?: string): string[];
   pageOffset(page: string, centre?: string): number;
   adjacentPage(direction: number, centre?: string): string;
@@ -179,10 +171,9 @@ function nextFrame(win: Window, work: () => void) {
 }
 
 export function createPageTrack(deps: PageTrackDeps): PageTrack {
-  const { win, state, view, drawing, layout, peers, saver, tools, events } = deps;
+  const { win, state, view, drawing, layout, peers, saver, tools, events, signal } = deps;
   const doc = win.document;
-  const { area, deck, track, divider, placeholder, image, status, statusText, retry } = view;
-  const spreadScreen = win.matchMedia(spreads.spreadScreen);
+  const { area, track, divider, placeholder, image, status, statusText, retry } = view;
   const pageEntry = createPageEntries({
     get textMode() { return state.textMode; },
     library: deps.pages,
@@ -193,7 +184,6 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   const priming = new WeakSet<HTMLElement>();
   let current: Page | undefined;
   let spread = false;
-  let spreadPreferred = true;
   let navigationTarget: string | undefined;
   let navigationDirection = 1;
   let failed: { page: string; riwayah: string; position: Position | undefined } | undefined;
@@ -201,9 +191,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   let selection = 0;
   let sheetShown = false;
   let imageTicket = 0;
-  let plainScale = 0;
   let neighbourPass: ReturnType<typeof setTimeout> | undefined;
-  let addressTimer: ReturnType<typeof setTimeout> | undefined;
   let revealPending = false;
 
   const layered = () => state.textMode && !deps.plain;
@@ -231,6 +219,42 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       !isCurrentSelection(entry as Page),
     priority: () => (prepared.get(keyOf(state.activeRiwayah, centrePage()))?.ready ? 'background' : 'user-blocking'),
   });
+
+  const header = createPageHeader({
+    state, view, pageEntry,
+    pageCount: (riwayah) => deps.pages(riwayah).count,
+    label: deps.label,
+    spread: () => spread,
+    visiblePageIds,
+    adjacentPage,
+  });
+  const fitting = createPageTrackFitting({
+    win, state, view, layout, pageEntry,
+    fitMode: deps.fitMode,
+    refreshBookmark: () => peers.ayahs.refreshBookmark(),
+    fitted() {
+      events.emit('page-fitted', { page: state.selectedPage, riwayah: state.activeRiwayah });
+      reportLayout();
+    },
+  });
+  const report = createLayoutReporter({ win, embedded: deps.embedded, area, image, state, fitMode: deps.fitMode });
+  /** The track as fitting and the layout report read it. */
+  const seen: FittedTrack & ReportedTrack = {
+    get spread() { return spread; },
+    get current() { return current; },
+    get sheetShown() { return sheetShown; },
+    prepared,
+    layered,
+    currentSheet,
+    readerVisiblePages,
+    syncBookFrame,
+    laidOut: (svg) => layout.readerLayouts.get(svg) !== undefined,
+    plainScale: () => fitting.plainScale,
+  };
+  const fitPage = (preparedFlag = false) => fitting.fitPage(seen, preparedFlag);
+  const fitPreparedPage = (svg: SVGSVGElement, data: ShownPageData, holder: HTMLElement, preview: boolean) =>
+    fitting.fitPreparedPage(seen, svg, data, holder, preview);
+  const reportLayout = () => report(seen);
 
   function areaWidth() {
     const record = current?.svg && layout.readerLayouts.get(current.svg);
@@ -343,31 +367,12 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     }));
   }
 
-  function fitPreparedPage(svg: SVGSVGElement, data: ShownPageData, holder: HTMLElement, preview: boolean) {
-    const column = spread ? spreadColumn(area.clientWidth, holder.dataset.page ?? '') : undefined;
-    layout.fitReaderLayout(svg, data, {
-      area, surface: view.reader, sheet: holder, deck, mode: deps.fitMode(), preview, layered: layered(), column,
-    });
-  }
-
   function currentSheet(): HTMLElement {
     return (state.textMode && current?.holder) || placeholder;
   }
 
   function setFitButtons(enabled: boolean) {
     for (const button of view.fitButtons) button.disabled = !enabled;
-  }
-
-  /** The footer and the area's name follow the selected page. */
-  function showNavigation(id: string, riwayah: string) {
-    const count = deps.pages(riwayah).count;
-    for (const button of [view.previous, view.next, view.recitation]) button.hidden = !state.textMode;
-    view.previous.disabled = Number(adjacentPage(-1, id)) < 1;
-    view.next.disabled = Number(adjacentPage(1, id)) > count;
-    view.position.textContent = eastern(`${Number(id)} / ${count}`);
-    const entry = pageEntry(id, riwayah);
-    image.alt = entry.alt;
-    area.setAttribute('aria-label', `${entry.title}؛ اضغط لإظهار أدوات القراءة`);
   }
 
   function showImage(ticket: number, address: string) {
@@ -404,7 +409,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     deps.status.clear();
     const ticket = ++selection;
 
-    showNavigation(id, riwayah);
+    header.showNavigation(id, riwayah);
     image.hidden = true;
     if (state.textMode && current && sheetShown) {
       area.classList.add('page-waiting');
@@ -470,28 +475,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     const info = state.textMode ? deps.pages(riwayah).pageInfo(id) : undefined;
     state.readingSurah = pending?.contextSurah ?? pending?.surah ?? info?.surahs[0] ?? 1;
 
-    const entry = pageEntry(id, riwayah);
-    const numberLabel = (number: string) => `الصفحة ${number}؛ الانتقال إلى صفحة`;
-    view.juz.textContent = entry.juz;
-    view.pageNumber.textContent = entry.number;
-    view.pageNumber.setAttribute('aria-label', numberLabel(entry.number));
-    view.context.textContent = entry.alt;
-    view.surah.textContent = entry.title;
-    // The index may have been loaded since the selection named the area.
-    area.setAttribute('aria-label', `${entry.title}؛ اضغط لإظهار أدوات القراءة`);
-    view.edition.textContent = state.textMode ? deps.label(riwayah) : '';
-    const pair = visiblePageIds(id);
-    view.spreadNumbers.forEach((button, i) => {
-      const page = pair[i];
-      button.hidden = !spread || page === undefined;
-      if (!spread || page === undefined) return;
-      button.dataset.page = page;
-      button.textContent = eastern(Number(page));
-      button.setAttribute('aria-label', numberLabel(eastern(Number(page))));
-    });
-
-    clearTimeout(addressTimer);
-    addressTimer = setTimeout(syncPageLocation, addressDelay);
+    header.showHeader(id, riwayah);
 
     currentSheet().hidden = false;
     sheetShown = true;
@@ -559,7 +543,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       pending = undefined;
       markSelection(undefined);
       setFitButtons(true);
-      showNavigation(current!.id, current!.edition);
+      header.showNavigation(current!.id, current!.edition);
     }
     image.hidden = true;
     if (!shown) {
@@ -576,9 +560,9 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     const again = failed;
     void selectPage(again?.page ?? state.selectedPage, again?.position ?? pending ?? { ratio: 0 }, again?.riwayah ?? state.activeRiwayah);
     area.focus();
-  });
-  image.addEventListener('load', () => imageSettled(imageTicket, true));
-  image.addEventListener('error', () => imageSettled(imageTicket, false));
+  }, { signal });
+  image.addEventListener('load', () => imageSettled(imageTicket, true), { signal });
+  image.addEventListener('error', () => imageSettled(imageTicket, false), { signal });
 
   function trimPageBuffer(centre = state.selectedPage, riwayah = state.activeRiwayah) {
     const visible = new Set(visiblePageIds().map((p) => keyOf(state.activeRiwayah, p)));
@@ -650,96 +634,6 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     }
   }
 
-  function fitPage(preparedFlag = false) {
-    syncBookFrame();
-    const mode = deps.fitMode();
-    const holder = currentSheet();
-    const shown = state.textMode ? current?.svg : image;
-    if (!shown || holder.hidden) return;
-    const natural = shown instanceof SVGSVGElement
-      ? { width: shown.width.baseVal.value, height: shown.height.baseVal.value }
-      : { width: image.naturalWidth, height: image.naturalHeight };
-    if (!natural.width) return;
-    const record = state.textMode && current?.svg ? layout.readerLayouts.get(current.svg) : undefined;
-    const fitted = !spread && preparedFlag && record?.fitMode === mode &&
-      current!.svg!.dataset.layoutViewport === area.dataset.layoutViewport;
-    if (fitted && mode === 'page') return;
-    if (record) fitLaidOut(fitted, mode);
-    else fitPlain(holder, shown, natural, mode);
-    const page = current;
-    nextFrame(win, () => {
-      if (page !== current) return;
-      events.emit('page-fitted', { page: state.selectedPage, riwayah: state.activeRiwayah });
-      reportLayout();
-    });
-  }
-
-  function fitLaidOut(fitted: boolean, mode: FitMode) {
-    const shown = current!;
-    fitPreparedPage(shown.svg!, shown.data!, shown.holder!, false);
-    peers.ayahs.refreshBookmark();
-    if (!fitted) {
-      for (const page of prepared.values()) {
-        if (page !== shown && page.ready) fitPreparedPage(page.svg!, page.data!, page.holder!, true);
-      }
-    }
-    if (spread) {
-      const pages = readerVisiblePages() as Page[];
-      const records = pages.map((p) => layout.readerLayouts.get(p.svg!));
-      const scrolls = records.some((r) => r?.scroll);
-      area.style.overflowY = scrolls ? 'auto' : 'hidden';
-      const bottom = parseFloat(win.getComputedStyle(area).paddingBottom) || 0;
-      const tallest = Math.max(...pages.map((p, i) => (records[i]?.previewTop ?? 0) + p.holder!.offsetHeight + bottom));
-      track.style.height = scrolls ? `${Math.max(area.clientHeight, tallest)}px` : '';
-    }
-    view.fitNote.textContent = mode === 'page'
-      ? 'الصفحة كاملة مع حفظ نسب الحروف'
-      : 'يستخدم النص عرض الشاشة. مرّر رأسيًا لإكمال الصفحة، واسحب أفقيًا لتغييرها.';
-  }
-
-  function fitPlain(holder: HTMLElement, shown: SVGSVGElement | HTMLImageElement, natural: { width: number; height: number }, mode: FitMode) {
-    const style = win.getComputedStyle(area);
-    const width = area.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
-    const height = area.clientHeight - (parseFloat(style.paddingTop) || 0) - (parseFloat(style.paddingBottom) || 0);
-    const entry = pageEntry(state.selectedPage, state.activeRiwayah);
-    const data = state.textMode && current?.data?.sourcePage ? current.data : undefined;
-    const scrolled = area.style.overflowY === 'auto' && plainScale > 0;
-    const fit = plainFit({
-      width, height, natural, entry, page: state.selectedPage, mode,
-      contentHeight: data?.contentHeight ?? natural.height,
-      readingOffset: scrolled ? area.scrollTop / plainScale : 0,
-    });
-    plainScale = fit.scale;
-    Object.assign(holder.style, {
-      width: `${fit.sheetWidth}px`, height: `${fit.sheetHeight}px`, overflow: entry.sourcePage ? 'hidden' : '',
-    });
-    Object.assign(shown.style, {
-      position: 'absolute', left: '0', top: `${fit.drawingTop}px`,
-      width: `${natural.width * fit.scale}px`, height: `${natural.height * fit.scale}px`,
-    });
-    area.style.overflowY = fit.scrolls ? 'auto' : 'hidden';
-    area.scrollTop = fit.scrollTop;
-    view.fitNote.textContent = fit.note;
-  }
-
-  function reportLayout() {
-    if (!deps.embedded || !sheetShown || win.parent === win) return;
-    const holder = currentSheet();
-    const data = state.textMode && current?.data?.sourcePage ? current.data : undefined;
-    const laidOut = current?.svg !== undefined && layout.readerLayouts.get(current.svg) !== undefined;
-    const shown = state.textMode ? current?.svg : image;
-    const plainSource = state.textMode && !laidOut && data?.contentHeight !== undefined && shown !== undefined;
-    const message = layoutReport({
-      win, area, holder,
-      page: state.selectedPage,
-      riwayah: state.activeRiwayah,
-      fitMode: deps.fitMode(),
-      contentEnd: plainSource ? shown!.getBoundingClientRect().top + data!.contentHeight! * plainScale : undefined,
-    });
-    // Only a parent of the page's own origin may read it.
-    win.parent.postMessage(message, win.location.origin);
-  }
-
   function syncBookFrame() {
     if (!spread) return;
     const box = view.reader.getBoundingClientRect();
@@ -773,13 +667,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     saver.saveCurrent();
   }
 
-  function updateSpread(preferred: boolean) {
-    spreadPreferred = preferred;
-    const available = state.textMode && deps.browserReader && spreadScreen.matches;
-    const next = available && preferred;
-    view.spreadTwo.disabled = !available;
-    view.spreadOne.setAttribute('aria-pressed', String(!next));
-    view.spreadTwo.setAttribute('aria-pressed', String(next));
+  function setSpread(next: boolean) {
     if (next === spread) return;
     spread = next;
     area.dataset.spread = String(spread);
@@ -787,43 +675,21 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     if (sheetShown) void selectPage(state.selectedPage, { ratio: 0, audioFollow: true });
   }
 
-  function syncPageLocation() {
-    clearTimeout(addressTimer);
-    if (peers.motion.inProgress()) {
-      addressTimer = setTimeout(syncPageLocation, busyRetryDelay);
-      return;
-    }
-    const address = new URL(win.location.href);
-    address.searchParams.set('page', state.selectedPage);
-    if (isShipped(state.activeRiwayah)) address.searchParams.delete('riwayah');
-    else address.searchParams.set('riwayah', state.activeRiwayah);
-    win.history.replaceState(win.history.state, '', address);
-  }
-
   // A press, key or context menu on the other page of a spread makes it current.
   for (const type of ['pointerdown', 'keydown', 'contextmenu']) {
-    track.addEventListener(type, (event) => activateVisiblePage(event.target), { capture: true });
+    track.addEventListener(type, (event) => activateVisiblePage(event.target), { capture: true, signal });
   }
-  view.spreadOne.addEventListener('click', () => {
-    deps.persist({ desktopSpread: false });
-    updateSpread(false);
-  });
-  view.spreadTwo.addEventListener('click', () => {
-    deps.persist({ desktopSpread: true });
-    updateSpread(true);
-  });
-  spreadScreen.addEventListener('change', () => updateSpread(spreadPreferred));
 
   const visibilityChanged = () => {
     keepNearbyPages();
     scheduler.schedulePageWork();
   };
-  doc.addEventListener('visibilitychange', visibilityChanged);
+  doc.addEventListener('visibilitychange', visibilityChanged, { signal });
   deps.onHostVisibility(visibilityChanged);
 
   // Only a change of the area's outer size refits: the page's own growth must not.
   let outerSize = '';
-  new ResizeObserver(() => {
+  const resized = new ResizeObserver(() => {
     const size = `${area.offsetWidth}x${area.offsetHeight}`;
     if (size === outerSize) return;
     const first = outerSize === '';
@@ -833,8 +699,10 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     peers.ayahs.dismissAyah();
     fitPage(true);
     clearPageMotion();
-  }).observe(area);
-  win.visualViewport?.addEventListener('resize', () => peers.ayahs.dismissAyah());
+  });
+  resized.observe(area);
+  signal.addEventListener('abort', () => resized.disconnect());
+  win.visualViewport?.addEventListener('resize', () => peers.ayahs.dismissAyah(), { signal });
   // Layered: every sheet lies on the track at its own offset; plain presentation flows one sheet.
   area.toggleAttribute('data-page-layers', layered());
 
@@ -847,26 +715,18 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     set navigationTarget(page) { navigationTarget = page; },
     get navigationDirection() { return navigationDirection; },
     set navigationDirection(direction) { navigationDirection = direction; },
-    deck,
     trackElement: track,
     divider,
     areaWidth,
     selectPage,
     preparePage,
-    pageReady,
-    pageFailed,
     trimPageBuffer,
     keepNearbyPages,
     schedulePageWork: scheduler.schedulePageWork,
     fitPage,
-    fitPreparedPage,
-    reportLayout,
     syncBookFrame,
-    setPageInteractive,
     clearPageMotion,
-    activateVisiblePage,
-    updateSpread,
-    syncPageLocation,
+    setSpread,
     visiblePageIds,
     pageOffset,
     adjacentPage,

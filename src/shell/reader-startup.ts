@@ -20,7 +20,9 @@ import type { HostBridge } from './host-bridge.ts';
 import { installInputKind } from './input-kind.ts';
 import { createLastPlaceSaver, installLastPlaceTriggers, type LastPlaceSaver } from './last-place.ts';
 import type { LaunchParameters, ReaderMode } from './launch.ts';
+import { keepPageAddress } from './page-address.ts';
 import { createPageEntries } from './page-entry.ts';
+import { createSpreadSetting } from './page-spread-setting.ts';
 import { createPageTrack, type PageTrack } from './page-track.ts';
 import { findPageTrackView } from './page-track-view.ts';
 import type { AyahSelection } from './ayah-selection.ts';
@@ -194,12 +196,12 @@ export function startReader(deps: StartupDeps): ReaderShell {
     layout: modules.readerLayout,
     url: modules.quranResources.url,
     fitMode: () => appearance.fitMode,
-    persist: store.persist,
     saver,
     status,
     tools,
     inBackground: readerInBackground,
     onHostVisibility: (handler) => host.listen('quran-visibility', handler),
+    signal: shellLife,
     events,
     peers: {
       ayahs: reading.ayahs,
@@ -208,12 +210,22 @@ export function startReader(deps: StartupDeps): ReaderShell {
     },
   });
   lateTrack.bind(track);
+  keepPageAddress({ win, state, events, motionInProgress: reading.motion.inProgress, signal: shellLife });
+  const spreadSetting = createSpreadSetting({
+    win,
+    view,
+    textMode: state.textMode,
+    browserReader: mode.browserReader,
+    persist: store.persist,
+    setSpread: track.setSpread,
+    signal: shellLife,
+  });
   // In no-save mode nothing is read from or written to the settings record.
   state.remember = store.remember;
   // Book size and spread.
   const desktop = store.storedSettings();
   appearance.applyBookSize(desktop.desktopBookSize);
-  track.updateSpread(desktop.desktopSpread !== false);
+  spreadSetting.apply(desktop.desktopSpread !== false);
   // The bookmark follows another window's changes, the whole store cleared included.
   watchSettings(win, storage, () => lateControls.tell((controls) => controls.bookmarks.refreshBookmark()));
   // The stored choices, applied in the order the views depend on them.
