@@ -1,5 +1,5 @@
 // The player. At start-up it takes the stored playback rate.
-import type { SettingsRecord } from '../shell/settings-store.ts';
+import type { SettingsRecord } from '../shell/startup/settings-store.ts';
 
 export interface AudioReader {
   readonly rate: number;

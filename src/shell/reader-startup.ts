@@ -1,5 +1,5 @@
 // The shell's start-up: runs last, after every module has been created, and selects the first page.
-import { elementById } from './panels-dom.ts';
+import { elementById } from './panels/panels-dom.ts';
 import { isShipped } from '../editions/edition-facts.ts';
 import type { AudioReader } from '../recitation/reader-audio.ts';
 import type { EditionRecord, RiwayahKey } from '../editions/reader-editions.ts';
@@ -13,30 +13,30 @@ import type { EditionFiles } from '../resources/reader-edition-downloads.ts';
 import type { QuranResources } from '../resources/resource-host.ts';
 import type { QuranRoutines } from '../study/reader-routines.ts';
 import type { TafsirReader } from '../study/reader-tafsir.ts';
-import { createAppearance, type Appearance } from './appearance.ts';
-import { watchSettings } from './cross-window.ts';
-import { chooseFirstPage, readLastPlace, type LastPlace } from './first-page.ts';
-import type { HostBridge } from './host-bridge.ts';
-import { installInputKind } from './input-kind.ts';
-import { createLastPlaceSaver, installLastPlaceTriggers, type LastPlaceSaver } from './last-place.ts';
-import type { LaunchParameters, ReaderMode } from './launch.ts';
-import { keepPageAddress } from './page-address.ts';
-import { createPageEntries } from './page-entry.ts';
-import { createSpreadSetting } from './page-spread-setting.ts';
-import { createPageTrack, type PageTrack } from './page-track.ts';
-import { findPageTrackView } from './page-track-view.ts';
-import type { AyahSelection } from './ayah-selection.ts';
-import { createLatePeers, createReadingControls, type ReadingControls } from './page-turning-wiring.ts';
-import { listenToParent } from './parent-frame.ts';
+import { createAppearance, type Appearance } from './appearance/appearance.ts';
+import { watchSettings } from './startup/cross-window.ts';
+import { chooseFirstPage, readLastPlace, type LastPlace } from './startup/first-page.ts';
+import type { HostBridge } from './host/host-bridge.ts';
+import { installInputKind } from './startup/input-kind.ts';
+import { createLastPlaceSaver, installLastPlaceTriggers, type LastPlaceSaver } from './startup/last-place.ts';
+import type { LaunchParameters, ReaderMode } from './startup/launch.ts';
+import { keepPageAddress } from './track/page-address.ts';
+import { createPageEntries } from './track/page-entry.ts';
+import { createSpreadSetting } from './track/page-spread-setting.ts';
+import { createPageTrack, type PageTrack } from './track/page-track.ts';
+import { findPageTrackView } from './track/page-track-view.ts';
+import type { AyahSelection } from './selection/ayah-selection.ts';
+import { createLatePeers, createReadingControls, type ReadingControls } from './turning/page-turning-wiring.ts';
+import { listenToParent } from './host/parent-frame.ts';
 import type { ReaderEvents } from './reader-events.ts';
 import type { ReaderState } from './reader-state.ts';
 import { late } from './late.ts';
-import { createShellViews, type ShellViews } from './panels-wiring.ts';
-import type { PanelPeers } from './panels.ts';
-import type { IndexMode } from './reader-index-entries.ts';
-import { createReaderTools, toolsPosition, type ReaderTools } from './reader-tools.ts';
-import { isRecord, type SettingsRecord, type SettingsStore } from './settings-store.ts';
-import { createStatusLine } from './status-line.ts';
+import { createShellViews, type ShellViews } from './panels/panels-wiring.ts';
+import type { PanelPeers } from './panels/panels.ts';
+import type { IndexMode } from './panels/reader-index-entries.ts';
+import { createReaderTools, toolsPosition, type ReaderTools } from './panels/reader-tools.ts';
+import { isRecord, type SettingsRecord, type SettingsStore } from './startup/settings-store.ts';
+import { createStatusLine } from './startup/status-line.ts';
 
 /** What the rest of the reader uses of the shell. */
 export interface ReaderShell {

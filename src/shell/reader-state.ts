@@ -1,6 +1,6 @@
 // The reader state the shell owns and other modules read; only the named owner changes a value.
 import { shippedRiwayah } from '../editions/edition-facts.ts';
-import type { ShownPageData } from './page-track.ts';
+import type { ShownPageData } from './track/page-track.ts';
 
 export interface ReaderState {
   /** Set once at start-up from the `text` parameter. */
