@@ -8,7 +8,7 @@ import { createReaderLayout } from './drawing/reader-layout.ts';
 import { createPageDrawing, type SelectAyah } from './drawing/reader-text.ts';
 import { createSamplePages } from './drawing/sample-page.ts';
 import { createWordSize } from './drawing/word-size-layout.ts';
-import { quranEditions } from './editions/reader-editions.ts';
+import { quranEditions, type RiwayahKey } from './editions/reader-editions.ts';
 import { createPageLibraryModule, tafsirFontReady } from './editions/reader-pages.ts';
 import { createRiwayahReader } from './editions/reader-riwayah.ts';
 import { createAudioReader } from './recitation/reader-audio.ts';
@@ -22,6 +22,7 @@ import { createReaderState } from './shell/reader-state.ts';
 import { startReader } from './shell/reader-startup.ts';
 import { createSettingsStore } from './shell/startup/settings-store.ts';
 import { createQuranRoutines } from './study/reader-routines.ts';
+import { createQuranSearch } from './study/reader-search.ts';
 import { createTafsirReader } from './study/reader-tafsir.ts';
 import './shell/reader.css';
 
@@ -49,10 +50,12 @@ const editionFiles = createEditionFiles({
 const pageLibrary = createPageLibraryModule({ editions: quranEditions, files: editionFiles, fonts: tafsirFontReady() });
 // Ayah regions hand Enter and Space to the ayah toolbar, which the shell's start-up creates last.
 const selectAyah: SelectAyah = (key, piece, keyboard, point) => events.emit('ayah-requested', { key, piece, keyboard, point });
+// The font files ship with the page: they are loaded from its own folder whatever the delivery root.
+const quranFont = createQuranFont({ resources: { url: (path) => new URL(path, document.baseURI).href } });
 const samplePages = createSamplePages({
   files: editionFiles,
   resources: quranResources,
-  fonts: createQuranFont({ resources: quranResources }),
+  fonts: quranFont,
   pages: pageLibrary,
   selectAyah,
 });
@@ -67,7 +70,31 @@ const audioReader = createAudioReader({
   media: document.getElementById('reader-audio') as HTMLAudioElement,
   persist: store.persist,
 });
-const tafsirReader = createTafsirReader({ root: document.documentElement });
+const tafsirReader = createTafsirReader({
+  root: document.documentElement,
+  view: document.querySelector<HTMLElement>('#panel-content > [data-view="tafsir"]')!,
+  scroller: () => document.getElementById('panel-content')!,
+  resources: quranResources,
+  editions: quranEditions,
+  indexSha256: (riwayah) => quranEditionPackages[riwayah as RiwayahKey]?.files.find((f) => f.path.startsWith('reader-index-'))?.sha256,
+  pagesFor: pageLibrary.pagesFor,
+  hafs: pageLibrary.hafsPages,
+  loadQuranFont: quranFont.loadQuranFont,
+  caches: globalThis.caches,
+  pageAddress: location.href,
+  windowHeight: () => window.innerHeight,
+  passageWorker: () => new Worker(new URL('./study/tafsir-passage-worker.ts', import.meta.url), { type: 'module' }),
+  onAyahSelected: (listener) => events.on('ayah-selected', ({ key, riwayah }) => listener(key, riwayah), new AbortController().signal),
+});
+const quranSearch = createQuranSearch({
+  root: document.querySelector<HTMLElement>('#panel-content > [data-view="search"]')!,
+  hafs: pageLibrary.hafsPages,
+  pagesFor: pageLibrary.pagesFor,
+  loadQuranFont: quranFont.loadQuranFont,
+  label: (riwayah) => riwayahReader.label(riwayah),
+  activeRiwayah: () => state.activeRiwayah,
+  yieldToInput: () => new Promise((resolve) => setTimeout(resolve, 0)),
+});
 const quranRoutines = createQuranRoutines();
 const riwayahReader = createRiwayahReader({ editions: quranEditions, isTextMode: () => state.textMode });
 const wordRows = createWordRows({ editions: quranEditions });
@@ -95,6 +122,6 @@ export const reader = startReader({
   events,
   modules: {
     quranEditions, quranResources, editionFiles, pageLibrary, pageDrawing, samplePages, scopeReaderDrawing,
-    audioReader, tafsirReader, quranRoutines, riwayahReader, wordRows, readerLayout,
+    audioReader, tafsirReader, quranSearch, quranRoutines, riwayahReader, wordRows, readerLayout,
   },
 });

@@ -29,8 +29,8 @@ export interface RunningServer {
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => boolean | Promise<boolean>;
 
-/** Serves a folder on a free loopback port; `before` may answer a request itself. */
-export async function serveFolder(root: string, before?: Handler): Promise<RunningServer> {
+/** Serves a folder on a loopback port (a free one by default); `before` may answer a request itself. */
+export async function serveFolder(root: string, before?: Handler, port = 0): Promise<RunningServer> {
   const server = createServer(async (req, res) => {
     try {
       if (before && (await before(req, res))) return;
@@ -57,10 +57,13 @@ export async function serveFolder(root: string, before?: Handler): Promise<Runni
       res.end(String(error));
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  const { port: listening } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${listening}/`,
     server,
     close: () =>
       new Promise<void>((resolve) => {

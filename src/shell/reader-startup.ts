@@ -12,6 +12,7 @@ import type { RiwayahReader } from '../editions/reader-riwayah.ts';
 import type { EditionFiles } from '../resources/reader-edition-downloads.ts';
 import type { QuranResources } from '../resources/resource-host.ts';
 import type { QuranRoutines } from '../study/reader-routines.ts';
+import type { QuranSearch } from '../study/reader-search.ts';
 import type { TafsirReader } from '../study/reader-tafsir.ts';
 import { createAppearance, type Appearance } from './appearance/appearance.ts';
 import { watchSettings } from './startup/cross-window.ts';
@@ -82,6 +83,7 @@ export interface ReaderModules {
   scopeReaderDrawing: (root: SVGSVGElement, yieldToInput?: () => Promise<void> | void) => Promise<SVGSVGElement>;
   audioReader: AudioReader;
   tafsirReader: TafsirReader;
+  quranSearch: QuranSearch;
   quranRoutines: QuranRoutines;
   riwayahReader: RiwayahReader;
   wordRows: Pick<WordRows, 'prepareWordGlyphBounds'>;
@@ -298,9 +300,9 @@ export function startReader(deps: StartupDeps): ReaderShell {
     tools,
     reducedMotion: appearance.reducedMotion,
     panels: views.panels,
-    // Until the tafsir alignment is there, only Hafs ayahs have their copy text.
+    // A Hafs ayah is its own copy record; another edition's is found through the tafsir alignment.
     async referenceAyahs(key, riwayah) {
-      if (!isShipped(riwayah)) return [];
+      if (!isShipped(riwayah)) return tafsirReader.referenceAyahs(key, riwayah);
       await pageLibrary.hafsPages.ready();
       const record = pageLibrary.hafsPages.copyAyah(key);
       return record ? [record] : [];
@@ -366,8 +368,8 @@ export function startReader(deps: StartupDeps): ReaderShell {
       player: { stop: nothing, prepareDetails: nothing, showDownloads: nothing },
       margins: { show: nothing, suspend: nothing },
       chooser: { remember: nothing, update: nothing },
-      tafsir: { show: nothing, suspend: nothing },
-      search: { show: nothing, suspend: nothing },
+      tafsir: tafsirReader,
+      search: modules.quranSearch,
       routines: { show: nothing },
     };
   }

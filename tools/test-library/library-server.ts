@@ -70,7 +70,7 @@ async function sendBody(res: ServerResponse, body: Buffer, fault: Fault | undefi
 }
 
 /** A delivery root on a free loopback port, serving `root` with switchable faults. */
-export async function startLibraryServer(root: string, options: { status?: unknown } = {}): Promise<LibraryServer> {
+export async function startLibraryServer(root: string, options: { status?: unknown; port?: number } = {}): Promise<LibraryServer> {
   const base = normalize(root);
   // Requests only arrive once `library` is assigned; tests change its fields while it runs.
   let library: LibraryServer;
@@ -114,7 +114,7 @@ export async function startLibraryServer(root: string, options: { status?: unkno
     else await sendBody(res, body, fault);
     return true;
   };
-  const server = await serveFolder(base, handle);
+  const server = await serveFolder(base, handle, options.port);
   library = Object.assign(server, {
     requests: [] as LoggedRequest[],
     status: 'status' in options ? options.status : { enabled: true },

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import type { RiwayahKey } from '../../src/editions/reader-editions.ts';
 import type { FileRecord, Manifest } from '../../src/resources/reader-edition-packages.ts';
 import { fixtureEdition, sha256, type CatalogueRecord, type FixtureEdition, type FixtureFile } from './fixture-edition.ts';
+import { writeTafsirLibrary, type TafsirLibraryFixture } from './tafsir-library.ts';
 
 export const fixtureKeys = ['Qalun', 'Warsh', 'Wardan', 'Ruways'] as const satisfies readonly RiwayahKey[];
 export type FixtureKey = (typeof fixtureKeys)[number];
@@ -25,6 +26,9 @@ export interface TestLibrary {
   catalogues: Record<FixtureKey, CatalogueRecord[]>;
   /** A later Warsh revision: same printed source and pages, an index that differs only in digest. */
   next: { key: 'Warsh'; manifest: Manifest; overrides: Record<string, string> };
+  /** The catalogue revisions block of a page built against this root. */
+  revisions: Record<string, string>;
+  tafsir: TafsirLibraryFixture;
 }
 
 export interface LibraryOptions {
@@ -97,6 +101,8 @@ export async function writeTestLibrary(root: string, options: LibraryOptions = {
       library.next = { key, manifest: manifest(edition, files), overrides };
     }
   }
+  library.tafsir = await writeTafsirLibrary(root, library.packages, library.editions, put);
+  library.revisions = { 'tafsir-library.json': library.tafsir.librarySha256 };
   await put(root, 'test-library.json', Buffer.from(JSON.stringify(library, null, 1)));
   return library;
 }
