@@ -12,6 +12,8 @@ import { quranEditions, type RiwayahKey } from './editions/reader-editions.ts';
 import { createPageLibraryModule, tafsirFontReady } from './editions/reader-pages.ts';
 import { createRiwayahReader } from './editions/reader-riwayah.ts';
 import { createAudioReader } from './recitation/reader-audio.ts';
+import { createAudioFiles } from './recitation/reader-downloads.ts';
+import { createQuranRecordings, opusPlayable } from './recitation/reader-recordings.ts';
 import { createEditionFiles } from './resources/reader-edition-downloads.ts';
 import { quranEditionPackages } from './resources/reader-edition-packages.ts';
 import { createQuranResources, readResourceConfig } from './resources/resource-host.ts';
@@ -20,6 +22,7 @@ import { detectReaderMode, readLaunchParameters } from './shell/startup/launch.t
 import { createReaderEvents } from './shell/reader-events.ts';
 import { createReaderState } from './shell/reader-state.ts';
 import { startReader } from './shell/reader-startup.ts';
+import { eastern } from './shell/format.ts';
 import { createSettingsStore } from './shell/startup/settings-store.ts';
 import { createQuranRoutines } from './study/reader-routines.ts';
 import { createQuranSearch } from './study/reader-search.ts';
@@ -39,6 +42,8 @@ const store = createSettingsStore({
   written: (patch) => events.emit('settings-changed', { patch, external: false }),
 });
 
+// Where WebM Opus plays, the recordings with an Opus variant use it from the start.
+const quranRecordings = createQuranRecordings(opusPlayable(document));
 const quranResources = createQuranResources(readResourceConfig(document, location.href));
 const editionFiles = createEditionFiles({
   editions: quranEditions,
@@ -47,6 +52,14 @@ const editionFiles = createEditionFiles({
   caches: globalThis.caches,
   storage: navigator.storage,
 });
+const audioFiles = createAudioFiles({
+  recordings: quranRecordings,
+  resources: quranResources,
+  caches: globalThis.caches,
+  storage: navigator.storage,
+});
+// Saved files and cached catalogues of recordings that left the registry go, without holding up the start.
+void audioFiles.cleanUp();
 const pageLibrary = createPageLibraryModule({ editions: quranEditions, files: editionFiles, fonts: tafsirFontReady() });
 // Ayah regions hand Enter and Space to the ayah toolbar, which the shell's start-up creates last.
 const selectAyah: SelectAyah = (key, piece, keyboard, point) => events.emit('ayah-requested', { key, piece, keyboard, point });
@@ -69,6 +82,15 @@ const pageDrawing = createPageDrawing({
 const audioReader = createAudioReader({
   media: document.getElementById('reader-audio') as HTMLAudioElement,
   persist: store.persist,
+  recordings: quranRecordings,
+  files: audioFiles,
+  pages: pageLibrary,
+  resources: quranResources,
+  // The riwayah chooser comes later in the order; the label is asked for only once the reader runs.
+  riwayahLabel: (key) => riwayahReader.label(key),
+  storedSettings: () => store.storedSettings(),
+  shown: () => state.textData,
+  eastern,
 });
 const tafsirReader = createTafsirReader({
   root: document.documentElement,

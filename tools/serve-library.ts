@@ -1,6 +1,6 @@
 // npm run serve:library
 // Serves the reader with the generated test library as its delivery root, on one machine: other
-// editions to download, tafsir to read. The library is written afresh into .cache/test-library/ and
+// editions to download, tafsir to read, recordings to play and save. The library is written afresh into .cache/test-library/ and
 // the reader is built against it (its manifests, edition identities and pinned digests), so every
 // file the library serves is accepted. PORT (default 8080) is the reader's port, LIBRARY_PORT
 // (default 8081) the library's.
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { serveFolder } from './static-server.ts';
+import { createAudioPreparation } from './test-library/audio-preparation.ts';
 import { startLibraryServer } from './test-library/library-server.ts';
 import { writeTestLibrary } from './test-library/test-library.ts';
 
@@ -20,8 +21,10 @@ const libraryPort = Number(process.env.LIBRARY_PORT || 8081);
 
 await rm(folder, { recursive: true, force: true });
 console.log('Writing the test library…');
-await writeTestLibrary(folder);
-const library = await startLibraryServer(folder, { port: libraryPort });
+// Recordings too, with the server preparing the pending tracks of its server-managed recording.
+const written = await writeTestLibrary(folder, { audio: true });
+const preparation = createAudioPreparation(written.audio!.prepared);
+const library = await startLibraryServer(folder, { port: libraryPort, routes: [preparation.route] });
 process.env.QURAN_RESOURCE_BASE = library.url;
 process.env.QURAN_TEST_LIBRARY = join(folder, 'test-library.json');
 console.log('Building the reader against it…');
