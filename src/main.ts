@@ -7,6 +7,7 @@ import { createQuranFont } from './drawing/quran-font.ts';
 import { createReaderLayout } from './drawing/reader-layout.ts';
 import { createPageDrawing, type SelectAyah } from './drawing/reader-text.ts';
 import { createSamplePages } from './drawing/sample-page.ts';
+import { createWordPaths } from './drawing/word-paths.ts';
 import { createWordSize } from './drawing/word-size-layout.ts';
 import { quranEditions, type RiwayahKey } from './editions/reader-editions.ts';
 import { createPageLibraryModule, tafsirFontReady } from './editions/reader-pages.ts';
@@ -130,6 +131,7 @@ const readerLayout = createReaderLayout({
   words: wordRows,
   zoom: zoomLayout,
   size: createWordSize(wordRows),
+  paths: createWordPaths(),
   context: { pages: pageLibrary, resources: quranResources },
 });
 

@@ -350,6 +350,8 @@ export function startReader(deps: StartupDeps): ReaderShell {
     valid: riwayahReader.valid,
   });
   state.userHasRead = true;
+  // The first page's layout file is read alongside its index and drawing rather than after them.
+  if (state.textMode && !launch.plain) modules.readerLayout.readReaderLayoutFile(first.riwayah).catch(() => undefined);
   // Once the first page has settled: a withdrawn edition is named, the routines start, the app panel may open.
   const started = track.selectPage(first.page, { ratio: first.ratio, save: true }, first.riwayah).finally(() => {
     const requested = Object.hasOwn(editions, first.requested) ? editions[first.requested as RiwayahKey] : undefined;
