@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import type { BrowserContext } from 'playwright-core';
-import { launchBrowser, launchPersistent } from '../test/support/browser.ts';
+import { launchBrowser, launchPersistent } from '../tools/browser.ts';
 import { startLibraryServer } from '../tools/test-library/library-server.ts';
 import { writeTestLibrary, type TestLibrary } from '../tools/test-library/test-library.ts';
 

@@ -2,7 +2,7 @@
 // between two pauses, and, as the baseline, parsing and importing the same drawing alone.
 import '../src/drawing/themes.css';
 import { scopeReaderDrawing } from '../src/drawing/drawing-passes.ts';
-import { pageId } from '../src/editions/reader-pages.ts';
+import { pageId } from '../src/editions/edition-facts.ts';
 import { readerChain } from '../dev/reader-chain.ts';
 
 const { library, drawing } = readerChain();

@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import { launchBrowser } from '../test/support/browser.ts';
+import { launchBrowser } from '../tools/browser.ts';
 import type { PageTiming } from './page-composition-page.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));

@@ -6,6 +6,7 @@ import { scopeReaderDrawing } from '../src/drawing/drawing-passes.ts';
 
 const area = document.getElementById('area')!;
 const sheet = document.getElementById('sheet')!;
+const frame = { area, surface: area.closest<HTMLElement>('.reader') ?? area, sheet, mode: 'page', preview: false, layered: false } as const;
 
 const chains = {
   saved: layoutChain(),
@@ -48,10 +49,10 @@ async function measure(pages: string[], source: 'saved' | 'live'): Promise<Layou
     await chain.layout.prepareReaderLayout(root, record as never, undefined, () => sheet.replaceChildren(root));
     const done = performance.now();
     if (!root.isConnected) sheet.replaceChildren(root);
-    const fit = fitted(() => chain.layout.fitReaderLayout(root, record as never, area, sheet, 'page', false));
+    const fit = fitted(() => chain.layout.fitReaderLayout(root, record as never, frame));
     area.style.width = `${area.getBoundingClientRect().width - 40}px`;
-    const refit = fitted(() => chain.layout.fitReaderLayout(root, record as never, area, sheet, 'page', false));
-    const repeat = fitted(() => chain.layout.fitReaderLayout(root, record as never, area, sheet, 'page', false));
+    const refit = fitted(() => chain.layout.fitReaderLayout(root, record as never, frame));
+    const repeat = fitted(() => chain.layout.fitReaderLayout(root, record as never, frame));
     timings.push({ page, prepare: done - started, layout: done - layoutStarted, fit, refit, repeat });
     sheet.replaceChildren();
   }

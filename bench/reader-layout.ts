@@ -5,7 +5,7 @@
 // unchanged. Prints medians over pages and rounds, side by side, with their ratios.
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import { launchBrowser } from '../test/support/browser.ts';
+import { launchBrowser } from '../tools/browser.ts';
 import type { LayoutTiming } from './reader-layout-page.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));

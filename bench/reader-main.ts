@@ -27,7 +27,7 @@ import { fileURLToPath } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { build } from 'vite';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser } from '../test/support/browser.ts';
+import { launchBrowser } from '../tools/browser.ts';
 import { serveFolder } from '../tools/static-server.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));

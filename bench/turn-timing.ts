@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../test/support/browser.ts';
+import { launchBrowser } from '../tools/browser.ts';
 import { serveFolder } from '../tools/static-server.ts';
 import { touchInput } from '../test/support/touch-input.ts';
 

@@ -3,7 +3,8 @@
 import { scopeReaderDrawing } from '../src/drawing/drawing-passes.ts';
 import '../src/drawing/themes.css';
 import { quranEditions } from '../src/editions/reader-editions.ts';
-import { easternDigits, pageId } from '../src/editions/reader-pages.ts';
+import { pageId } from '../src/editions/edition-facts.ts';
+import { eastern } from '../src/editions/numerals.ts';
 import { readerChain } from './reader-chain.ts';
 
 const address = new URL(location.href);
@@ -20,7 +21,7 @@ const link = (id: string, to: number) => {
 };
 link('next', number + 1);
 link('previous', number - 1);
-document.getElementById('title')!.textContent = `${quranEditions[riwayah as keyof typeof quranEditions]?.label ?? riwayah} · الصفحة ${easternDigits(number)}`;
+document.getElementById('title')!.textContent = `${quranEditions[riwayah as keyof typeof quranEditions]?.label ?? riwayah} · الصفحة ${eastern(number)}`;
 
 const { library, drawing } = readerChain((key) => { status.textContent = `الآية ${key}`; });
 
@@ -29,7 +30,7 @@ try {
   const record = await library.pagesFor(riwayah).load(pageId(number));
   const root = await scopeReaderDrawing(await drawing.renderQuranSample(record), undefined);
   document.getElementById('sheet')!.replaceChildren(root);
-  status.textContent = `${easternDigits(record.ayahs.length)} آية · ${easternDigits(Math.round(performance.now() - started))} ms`;
+  status.textContent = `${eastern(record.ayahs.length)} آية · ${eastern(Math.round(performance.now() - started))} ms`;
 } catch (error) {
   // The diagnostic text follows the reader's own message, for the developer looking at the page.
   status.textContent = `تعذّر تحميل الصفحة. يمكنك إعادة المحاولة. (${(error as Error).message})`;

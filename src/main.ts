@@ -18,13 +18,13 @@ import { createQuranRecordings, opusPlayable } from './recitation/reader-recordi
 import { createEditionFiles } from './resources/reader-edition-downloads.ts';
 import { quranEditionPackages } from './resources/reader-edition-packages.ts';
 import { createQuranResources, readResourceConfig } from './resources/resource-host.ts';
-import { createHostBridge } from './shell/host-bridge.ts';
-import { detectReaderMode, readLaunchParameters } from './shell/launch.ts';
+import { createHostBridge } from './shell/host/host-bridge.ts';
+import { detectReaderMode, readLaunchParameters } from './shell/startup/launch.ts';
 import { createReaderEvents } from './shell/reader-events.ts';
 import { createReaderState } from './shell/reader-state.ts';
 import { startReader } from './shell/reader-startup.ts';
 import { eastern } from './shell/format.ts';
-import { createSettingsStore } from './shell/settings-store.ts';
+import { createSettingsStore } from './shell/startup/settings-store.ts';
 import { createQuranRoutines } from './study/reader-routines.ts';
 import { createQuranSearch } from './study/reader-search.ts';
 import { createTafsirReader } from './study/reader-tafsir.ts';

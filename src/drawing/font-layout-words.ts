@@ -1,6 +1,7 @@
 // Word rows: a composed page rebuilt as rows of intact words made of the publisher's own glyph placements,
 // all glyphs enlarged by one common gain, the width taken from the spaces between words, full lines
 // right-aligned to one edge, every row near its printed height.
+import { shippedRiwayah, usesWordLayout } from '../editions/edition-facts.ts';
 import { finishDrawing, type Stepwise, type YieldToInput } from './stepwise.ts';
 import { svgNamespace } from './drawing-passes.ts';
 import type { RegionRecord, SurahRecord, MarkerRecord } from '../editions/reader-pages.ts';
@@ -348,7 +349,7 @@ export function createWordRows({ editions }: WordRowsDeps): WordRows {
 
   function contextPlace(context: WordContext): { riwayah: string; page: string } {
     const query = new URL(context.document.location?.href ?? 'about:blank').searchParams;
-    return { riwayah: context.riwayah ?? query.get('riwayah') ?? 'Hafs', page: context.page ?? query.get('page') ?? '' };
+    return { riwayah: context.riwayah ?? query.get('riwayah') ?? shippedRiwayah, page: context.page ?? query.get('page') ?? '' };
   }
 
   /** Words of a row from its spaces; the default packing of its gaps. */
@@ -596,7 +597,7 @@ export function createWordRows({ editions }: WordRowsDeps): WordRows {
     const { root } = context;
     const { riwayah, page } = contextPlace(context);
     const edition = editions[riwayah];
-    if ((riwayah === 'Hafs' && !edition?.sourceFormat) || states.has(root)) return states.get(root);
+    if (!usesWordLayout(riwayah, edition?.sourceFormat) || states.has(root)) return states.get(root);
     const doc = context.document;
     const record = given ?? (await readWordSpaces(context))[riwayah];
     if (context.document !== doc || states.has(root)) return states.get(root);

@@ -1,6 +1,7 @@
 // Reader layout: a composed page prepared once for display (word layout, aligned word size, lines, the
 // ink measurement saved with the edition or taken live, regions and lamps re-mapped onto moved rows) and
 // fitted to the reading area in page or width mode whenever the area changes.
+import { isOpeningPage, usesWordLayout } from '../editions/edition-facts.ts';
 import type { ConvertedBox } from './source-slices.ts';
 import type { YieldToInput } from './stepwise.ts';
 import { wordBox, wordFrameBox, wordMatrix, type SpaceRecord, type SpaceRow, type WordContext, type WordLayoutState, type WordRow, type WordRows } from './font-layout-words.ts';
@@ -13,7 +14,7 @@ import { rasterizeCopy, viewSize } from './svg-raster.ts';
 import { titleHeight, titleWidth } from './title-bands.ts';
 import type { WordPaths } from './word-paths.ts';
 import type { WordSize } from './word-size-layout.ts';
-import { lineShifts, noSeam, zoomRhythm, type Line, type Rhythm, type Scan } from './zoom-raster.ts';
+import { isNoSeam, lineShifts, zoomRhythm, type Line, type Rhythm, type Scan } from './zoom-raster.ts';
 
 export { lineKey, readerEnvelope, readerMeasurementMatches, type FitMode, type ReaderEnvelope, type SavedMeasurement } from './reader-measurement.ts';
 
@@ -102,9 +103,39 @@ export interface ReaderLayoutDeps {
   context: Pick<WordContext, 'pages' | 'resources'>;
 }
 
+/** What fitting a page needs of the page around it; the caller owns every element named here. */
+export interface ReaderFrame {
+  /** The reading area the page is fitted to: its padding keeps the page clear of the header and footer. */
+  area: HTMLElement;
+  /** The reader surface around the area, whose padding holds the safe-area insets; the area itself when there is none. */
+  surface: HTMLElement;
+  /** The page's own sheet, holding the drawing. */
+  sheet: HTMLElement;
+  /** What grows with a page taller than the area, when the sheets lie on one. */
+  deck?: HTMLElement;
+  mode: FitMode;
+  /** A page prepared off screen: the area's own styles and scroll are left alone. */
+  preview: boolean;
+  /** Every sheet lies on a track at its own offset, so each is placed absolutely, the current one too. */
+  layered: boolean;
+  /** A spread's column the page is fitted into. */
+  column?: { width: number; left: number };
+}
+
+/** Where a fit put the page, in logical pixels from the area's padding edge. */
+export interface ReaderFit {
+  width: number;
+  height: number;
+  left: number;
+  top: number;
+  /** The page is taller than the area and scrolls (width mode). */
+  scroll: boolean;
+}
+
 export interface ReaderLayout {
   prepareReaderLayout(root: SVGSVGElement, data: LayoutPageRecord, yieldToInput: YieldToInput | undefined, connect: () => void | Promise<void>): Promise<LayoutState | undefined>;
-  fitReaderLayout(root: SVGSVGElement, data: LayoutPageRecord, area: HTMLElement, sheet: HTMLElement, mode: FitMode, preview: boolean, column?: { width: number; left: number }): boolean;
+  /** Fits a laid-out page into its frame; undefined for a page that was not laid out. */
+  fitReaderLayout(root: SVGSVGElement, data: LayoutPageRecord, frame: ReaderFrame): ReaderFit | undefined;
   /** Starts reading the edition's layout file, so that it is at hand when the first page is laid out. */
   readReaderLayoutFile(riwayah: string): Promise<unknown>;
   readerMeasurementMatches: typeof readerMeasurementMatches;
@@ -279,7 +310,7 @@ export function createReaderLayout({ files, words, zoom, size, paths, context }:
   async function prepareReaderLayout(root: SVGSVGElement, data: LayoutPageRecord, yieldToInput: YieldToInput | undefined, connect: () => void | Promise<void>): Promise<LayoutState | undefined> {
     const doc = root.ownerDocument;
     const wordContext: WordContext = { ...context, document: doc, riwayah: data.riwayah, page: data.page, root, ...(yieldToInput ? { yieldToInput } : {}) };
-    const opening = data.page === '001' || data.page === '002';
+    const opening = isOpeningPage(data.page);
     const sample = !data.sourcePage;
     const gone = () => sample && !root.isConnected;
 
@@ -294,7 +325,7 @@ export function createReaderLayout({ files, words, zoom, size, paths, context }:
       .sort((a, b) => Number(a.getAttribute('y')) - Number(b.getAttribute('y')))
       .map((band) => Number(band.getAttribute('data-surah')));
 
-    const laidOut = Boolean(data.sourceFormat) || data.riwayah !== 'Hafs';
+    const laidOut = usesWordLayout(data.riwayah, data.sourceFormat);
     let word: WordLayoutState | undefined;
     if (laidOut) {
       // A thin letter stroke here: the word layout enlarges the glyphs instead.
@@ -323,7 +354,7 @@ export function createReaderLayout({ files, words, zoom, size, paths, context }:
       try {
         scan = word && !opening ? await scanReaderWords(root, word, lines) : await zoom.scanZoom(root, lines);
       } catch (error) {
-        if (!(error instanceof Error && error.message === noSeam)) throw error;
+        if (!isNoSeam(error)) throw error;
         // Publisher strokes meet across rows: the whole drawing is fitted rather than a mark cut.
         intact = true;
         scan = await zoom.scanZoom(root, []);
@@ -391,11 +422,11 @@ export function createReaderLayout({ files, words, zoom, size, paths, context }:
     }
   }
 
-  function fitReaderLayout(root: SVGSVGElement, data: LayoutPageRecord, area: HTMLElement, sheet: HTMLElement, mode: FitMode, preview: boolean, column?: { width: number; left: number }): boolean {
+  function fitReaderLayout(root: SVGSVGElement, data: LayoutPageRecord, frame: ReaderFrame): ReaderFit | undefined {
     const state = readerLayouts.get(root);
-    if (!state) return false;
+    if (!state) return undefined;
+    const { area, surface, sheet, deck, mode, preview, layered, column } = frame;
     const view = area.ownerDocument.defaultView!;
-    const surface = (area.closest('.reader') ?? area.parentElement ?? area) as HTMLElement;
     const surfaceBox = surface.getBoundingClientRect();
     const areaBox = area.getBoundingClientRect();
     const surfaceStyle = view.getComputedStyle(surface);
@@ -407,11 +438,14 @@ export function createReaderLayout({ files, words, zoom, size, paths, context }:
     const top = Math.max(areaTop, safeTop + 0.08 * paper);
     const bottom = Math.max(areaBottom, safeBottom + 0.1 * paper);
     state.areaWidth = areaBox.width;
-    // A track that stacks its pages in layers places every sheet absolutely.
-    const layers = area.classList.contains('page-layers');
+    const fit = (): ReaderFit => ({
+      width: Math.max(1, state.fitted!.width), height: Math.max(1, state.fitted!.height),
+      left: state.previewLeft, top: state.previewTop, scroll: state.scroll,
+    });
 
     const place = () => {
-      const absolute = mode === 'page' || preview || layers;
+      // On a track the current sheet must lie where its neighbours lie, or a turn ends in a jump.
+      const absolute = mode === 'page' || preview || layered;
       Object.assign(sheet.style, absolute
         ? { position: 'absolute', left: `${state.previewLeft}px`, top: `${state.previewTop}px`, margin: '0' }
         : { position: 'relative', left: '', top: '0', margin: '0 auto' });
@@ -420,7 +454,6 @@ export function createReaderLayout({ files, words, zoom, size, paths, context }:
       area.classList.toggle('page-scrolls', state.scroll);
       area.classList.toggle('page-centred', state.opening && !state.scroll);
       if (!absolute && state.opening && !state.scroll) sheet.style.marginTop = `${state.previewTop - (top - areaTop)}px`;
-      const deck = sheet.closest<HTMLElement>('.page-deck');
       if (deck) {
         deck.style.height = state.scroll
           ? `${Math.max(areaBox.height, state.previewTop + parseFloat(sheet.style.height) + (bottom - areaBottom))}px`
@@ -431,7 +464,7 @@ export function createReaderLayout({ files, words, zoom, size, paths, context }:
     const layoutKey = [view.innerWidth, view.innerHeight, areaBox.left, areaBox.top, areaBox.width, areaBox.height, safeTop, safeBottom, mode, column?.width, column?.left].join(',');
     if (layoutKey === state.layoutKey) {
       place();
-      return true;
+      return fit();
     }
 
     Object.assign(area.style, {
@@ -495,7 +528,7 @@ export function createReaderLayout({ files, words, zoom, size, paths, context }:
     }
     state.fitted = envelope;
     state.fitMode = mode;
-    return true;
+    return fit();
   }
 
   return { prepareReaderLayout, fitReaderLayout, readReaderLayoutFile: readCatalog, readerMeasurementMatches, scanReaderWords, composeReaderLayout, readerEnvelope, readerLayouts };

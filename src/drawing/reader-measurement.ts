@@ -1,6 +1,6 @@
 // The ink measurement of a reader page: saved measurements and their check, the word-row raster, and
 // the envelope a page takes in the reading area. Pure functions.
-import { pieceClearances, pieceColumns, zoomRhythm, type Bounds, type Line, type Raster, type Scan } from './zoom-raster.ts';
+import { pieceClearances, pieceColumns, zoomRhythm, type InkSpan, type Line, type Raster, type Scan } from './zoom-raster.ts';
 
 export type FitMode = 'page' | 'width';
 
@@ -64,7 +64,7 @@ export function readerMeasurementMatches(saved: SavedMeasurement | undefined, re
  */
 export function measureWordRows(raster: Raster, scale: number, view: { width: number; height: number }, lines: Line[]): Scan {
   const { data, width, height } = raster;
-  const bounds: Bounds[] = lines.map((l) => (l.title ? { top: l.top, bottom: l.bottom } : { top: Infinity, bottom: -Infinity }));
+  const bounds: InkSpan[] = lines.map((l) => (l.title ? { top: l.top, bottom: l.bottom } : { top: Infinity, bottom: -Infinity }));
   const columns = pieceColumns(lines.length, width);
   let [left, right, top, bottom] = [Infinity, -Infinity, Infinity, -Infinity];
   for (let y = 0; y < height; y += 1) {

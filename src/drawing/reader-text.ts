@@ -1,6 +1,8 @@
 // Page drawing: turns an edition's page drawing into the composed page (its ink with mapped colours,
 // surah title bands, ayah regions and listening lamps) and writes the page geometry into the record.
-import { ayahNumber, easternDigits, type PageData, type PageLibraryModule, type SegmentRecord, type DifferenceRecord } from '../editions/reader-pages.ts';
+import { isCompared, isOpeningPage, usesWordLayout } from '../editions/edition-facts.ts';
+import { eastern } from '../editions/numerals.ts';
+import { ayahNumber, type PageData, type PageLibraryModule, type SegmentRecord, type DifferenceRecord } from '../editions/reader-pages.ts';
 import { addAyahFrameDetails, batchSourceContours, elementFactory, finishDrawing, paintOrnamentTone, setAttributes, type Stepwise, type YieldToInput } from './drawing-passes.ts';
 import { mapSourceColours, themeTokenLookup } from './source-colours.ts';
 import { parseSourceDrawing, sanitizeSourceDrawing } from './source-import.ts';
@@ -62,32 +64,33 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
     const library = deps.pages.pagesFor(record.riwayah);
     const { page, riwayah, crop, inkBounds, headings } = record;
     const formatted = Boolean(record.sourceFormat);
-    const plainHafs = !formatted && riwayah === 'Hafs';
-    const plain = !formatted && riwayah !== 'Hafs';
-    const wardan = riwayah === 'Wardan';
+    // The shipped edition's typeset drawings keep their rows; other editions' drawings without a printed source are plain.
+    const plainHafs = !usesWordLayout(riwayah, record.sourceFormat);
+    const plain = !formatted && !plainHafs;
+    const wardan = isCompared(riwayah);
     const normalized = plain && !wardan;
-    const opening = page === '001' || page === '002';
+    const opening = isOpeningPage(page);
 
-    // 1. Parse, keep only static drawing content, import.
+    // The drawing is parsed and only its static content kept before it enters the document.
     const parsed = parseSourceDrawing(record.svg);
     yield;
     yield* sanitizeSourceDrawing(parsed);
     const source = doc.importNode(parsed, true) as SVGSVGElement;
     yield;
 
-    // 2. Reading frame.
+    // The reading frame the rest of the page is placed in.
     const sourceWidth = record.width;
     const readingWidth = normalized ? Math.max(opening ? 0 : pageWidth, inkBounds[2] - inkBounds[0] + 16) : sourceWidth;
     const readingLeft = normalized ? (inkBounds[0] + inkBounds[2] - readingWidth) / 2 : crop[0];
     const frameScale = wardan ? ayahFrameScale : Math.max(ayahFrameScale, readingWidth / 408);
 
-    // 3, 4. The source's id; the theme supplies the paper.
+    // The source's id; the theme supplies the paper.
     source.id = `${riwayah.toLowerCase()}-source-drawing`;
     for (const sheet of Array.from(source.querySelectorAll('path[fill="#fffcd9"]'))) {
       if (sheet.getAttribute('d') === paperRectangle) sheet.remove();
     }
 
-    // 5. Plain Hafs: the printed markers are redrawn from number shapes, the whole-page outline batched.
+    // Plain Hafs: the printed markers are redrawn from number shapes, the whole-page outline batched.
     let drawn: DrawnMarkers = new Map();
     if (plainHafs) {
       setAttributes(source, { width: record.width, height: record.height });
@@ -99,17 +102,17 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
       drawn = yield* drawHafsMarkers(create, source, record.sourceMarkers, record.numberShapes, ayahFrameScale);
     }
 
-    // 6, 7. Colours to theme tokens; number-shape glyphs become empty marker groups.
+    // Colours to theme tokens; number-shape glyphs become empty marker groups.
     yield* mapSourceColours(source, formatted, tokenDefined);
     const numbers = plainHafs ? new Map() : replaceNumberShapeGlyphs(create, source, record.numberShapes);
 
-    // 8. Plain drawings: numerals re-set inside drawn frames.
+    // Plain drawings: numerals re-set inside drawn frames.
     const framePaths = new Set(library.markerFramePaths());
     if (plain) {
       drawn = yield* resetPlainNumerals(create, source, { markers: record.sourceMarkers, numbers, framePaths, wardan, readingWidth, frameScale });
     }
 
-    // 9. Glyph roles.
+    // Each glyph is marked as a letter, a printed mark or an ayah marker, for the styles that paint them.
     yield;
     const glyphs = plainHafs
       ? Array.from(source.querySelectorAll('path')).filter((p) => !p.closest('.ayah-marker'))
@@ -121,7 +124,7 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
       glyph.classList.add(mark ? 'source-mark' : framePaths.has(glyph.getAttribute('d') ?? '') ? 'ayah-marker' : 'quran-letter');
     }
 
-    // 10, 11, 12. Frame details; slices; rows of normalized drawings.
+    // Frame details; slices; rows of normalized drawings.
     addAyahFrameDetails(create, source);
     const composition = composeSlices({ crop, inkBounds, headings, plainHafs, sourceWidth, readingWidth, readingLeft });
     if (normalized && !opening) {
@@ -132,18 +135,18 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
     const height = pageHeight(page, plainHafs, composition.y);
     yield;
 
-    // 14. The root.
+    // The page's own root, which the reader shows.
     const label = deps.editions[riwayah]?.label ?? 'رواية غير متاحة';
     const root = setAttributes(create('svg') as SVGSVGElement, {
       id: 'text-page', class: 'source-page quran-page', role: 'group', viewBox: `0 0 ${pageWidth} ${height}`,
-      width: pageWidth, height, fill: 'var(--ink)', 'aria-label': `مصحف ${label}، الصفحة ${easternDigits(Number(page))}`,
+      width: pageWidth, height, fill: 'var(--ink)', 'aria-label': `مصحف ${label}، الصفحة ${eastern(Number(page))}`,
     });
     root.style.setProperty('--verse-radius', '4px');
     const defs = create('defs');
     root.append(defs);
     defs.append(source);
 
-    // 15. Ayah records and converted geometry; a basmalah comes from its title band's heading.
+    // Ayah records and converted geometry; a basmalah comes from its title band's heading.
     const convert = (box: Parameters<typeof convertBox>[1], baseline?: number, key?: string) => convertBox(composition, box, baseline, key);
     const bandBasmalahs = headings.filter((h) => h.basmalahBox && composition.bands.some((b) => b.surah === h.surah));
     const coveredBasmalah = new Set(bandBasmalahs.map((h) => `${h.surah}:0`));
@@ -175,11 +178,11 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
     }
     const ayahMarkers = record.sourceMarkers.map((m) => convert(m.box, m.baseline, m.key));
 
-    // 16, 17. Lamp gradients and regions.
+    // Lamp gradients and regions.
     defs.append(...lampGradients(create));
     root.append(ayahRegions(create, ayahs, regions, ayahMarkers, deps.selectAyah));
 
-    // 18. Reviewed differences: the differing words are marked for the word layout's difference ink.
+    // Reviewed differences: the differing words are marked for the word layout's difference ink.
     let differences: SourcePageRecord['differences'];
     let segments: SourcePageRecord['segments'];
     if (record.sourceDifferences) {
@@ -203,7 +206,7 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
 
     yield;
 
-    // 19. Slices: one clipped reference each, to the whole source or to a row group.
+    // Slices: one clipped reference each, to the whole source or to a row group.
     const glyphLayer = setAttributes(create('g'), { class: 'source-glyphs', 'aria-hidden': 'true' });
     composition.slices.forEach((slice, i) => {
       const end = slice.clipTo ?? slice.to;
@@ -225,7 +228,7 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
     });
     root.append(glyphLayer);
 
-    // 20. Title bands.
+    // The surah title bands.
     for (const band of composition.bands) {
       const heading = headings.find((h) => h.surah === band.surah)!;
       root.append(titleBand(create, band.surah, heading.name, band.y, assets, measure));

@@ -1,8 +1,10 @@
 // Sample pages: a prepared record of one page in which every glyph is an outline with its own placement,
 // read and checked against the digests fixed at build time, and composed into a page without pauses.
+import { comparedRiwayah, isCompared, isShipped, shippedRiwayah } from '../editions/edition-facts.ts';
+import { eastern } from '../editions/numerals.ts';
 import hafsEdition from '../editions/hafs-edition-data.json';
 import { editionSources } from '../editions/edition-build-data.ts';
-import { easternDigits, type NumberShape } from '../editions/reader-pages.ts';
+import type { NumberShape } from '../editions/reader-pages.ts';
 import { addAyahFrameDetails, elementFactory, paintOrnamentTone, type ElementFactory } from './drawing-passes.ts';
 import type { QuranFont } from './quran-font.ts';
 import { lampGradients, type SelectAyah } from './source-regions.ts';
@@ -60,7 +62,7 @@ export interface SampleDifference {
 export interface SampleRecord {
   version: 1;
   page: string;
-  riwayah: 'Hafs' | 'Wardan';
+  riwayah: typeof shippedRiwayah | typeof comparedRiwayah;
   sourceSha256: string;
   fontSha256?: string;
   sourceVerification?: string;
@@ -104,7 +106,7 @@ export const hafsSampleTexts: Readonly<Record<string, string>> = {
 const wardanSampleText = 'الفاتحة، عينة ابن وردان من مصدر إسلام ويب';
 
 export const sampleFile = (page: string, riwayah: string) =>
-  riwayah === 'Wardan' ? `reader-text-wardan-${page}.json` : `reader-text-${page}.json`;
+  isCompared(riwayah) ? `reader-text-wardan-${page}.json` : `reader-text-${page}.json`;
 export const sampleImage = (page: string) => `reader-content-${page}.png`;
 
 export interface SamplePagesDeps {
@@ -168,8 +170,9 @@ export function createSamplePages(deps: SamplePagesDeps): SamplePages {
     }
   }
 
-  async function fetchQuranSample(page: string, riwayah = 'Hafs', signal?: AbortSignal): Promise<SampleRecord> {
-    if (riwayah !== 'Hafs' && !(riwayah === 'Wardan' && page === '001')) throw new Error('Unavailable riwayah');
+  async function fetchQuranSample(page: string, riwayah: string = shippedRiwayah, signal?: AbortSignal): Promise<SampleRecord> {
+    // The compared edition has a sample of its first page only.
+    if (!isShipped(riwayah) && !(isCompared(riwayah) && page === '001')) throw new Error('Unavailable riwayah');
     const text = await readText(sampleFile(page, riwayah), signal);
     let parsed: unknown;
     try {
@@ -180,7 +183,7 @@ export function createSamplePages(deps: SamplePagesDeps): SamplePages {
     const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as SampleRecord;
     record.drawingSha256 = await sha256Hex(text);
     const identified = record.version === 1 && record.page === page && record.riwayah === riwayah;
-    if (riwayah === 'Wardan') {
+    if (isCompared(riwayah)) {
       if (!identified || record.drawingSha256 !== digests.wardanSample || record.sourceSha256 !== digests.wardanSource) {
         throw new Error('Wrong Wardan sample provenance');
       }
@@ -202,7 +205,7 @@ export function createSamplePages(deps: SamplePagesDeps): SamplePages {
   function regionLayer(record: SampleRecord): SVGElement {
     const layer = set(create('g'), { class: 'ayah-regions' }) as SVGElement;
     for (const ayah of record.ayahs) {
-      const place = ayah.number === 0 ? 'البسملة، غير مرقمة في هذه النسخة' : `${ayah.name}، الآية ${easternDigits(ayah.number)}`;
+      const place = ayah.number === 0 ? 'البسملة، غير مرقمة في هذه النسخة' : `${ayah.name}، الآية ${eastern(ayah.number)}`;
       const group = set(create('g'), {
         class: 'ayah-region', 'data-ayah': ayah.key, role: 'button', tabindex: 0,
         'aria-label': `${place}: ${ayah.text}`, 'aria-controls': 'ayah-toolbar', 'aria-pressed': 'false',
@@ -306,7 +309,7 @@ export function createSamplePages(deps: SamplePagesDeps): SamplePages {
 
   function renderSamplePage(record: SampleRecord): SVGSVGElement {
     const { page, width, height } = record;
-    const label = record.riwayah === 'Wardan' ? wardanSampleText : hafsSampleTexts[page] ?? `عينة حفص، الصفحة ${easternDigits(Number(page))}`;
+    const label = isCompared(record.riwayah) ? wardanSampleText : hafsSampleTexts[page] ?? `عينة حفص، الصفحة ${eastern(Number(page))}`;
     const root = set(create('svg'), {
       id: 'text-page', class: 'quran-page', role: 'group', viewBox: `0 0 ${width} ${height}`, width, height, 'aria-label': label,
     }) as SVGSVGElement;

@@ -1,5 +1,5 @@
 // The tappable ayah regions of a composed page, their listening lamps, and the lamp gradients.
-import { easternDigits } from '../editions/reader-pages.ts';
+import { eastern } from '../editions/numerals.ts';
 import { setAttributes, type ElementFactory } from './drawing-passes.ts';
 import type { ConvertedBox } from './source-slices.ts';
 
@@ -40,7 +40,7 @@ export function lampGradients(create: ElementFactory): SVGElement[] {
 }
 
 export function ayahName(ayah: AyahRecord): string {
-  const place = ayah.number === 0 ? `${ayah.name}، البسملة` : `${ayah.name}، الآية ${easternDigits(ayah.number)}`;
+  const place = ayah.number === 0 ? `${ayah.name}، البسملة` : `${ayah.name}، الآية ${eastern(ayah.number)}`;
   return ayah.text ? `${place}: ${ayah.text}` : place;
 }
 

@@ -13,7 +13,8 @@ export interface Line {
 
 export type Point = [number, number];
 
-export interface Bounds {
+/** The vertical extent of a row's ink, page units. */
+export interface InkSpan {
   top: number;
   bottom: number;
 }
@@ -27,7 +28,7 @@ export interface Scan {
   top: number;
   bottom: number;
   seams: Point[][];
-  lineBounds: Bounds[];
+  lineBounds: InkSpan[];
   clearances: number[];
 }
 
@@ -45,7 +46,16 @@ export interface Rhythm {
   height: number;
 }
 
-export const noSeam = 'No ink-safe boundary between source lines';
+const noSeamCode = 'no_seam';
+
+/** Publisher strokes meet across two rows: no cut between them misses the ink. */
+function noSeamError(): Error {
+  return Object.assign(new Error('No ink-safe boundary between source lines'), { code: noSeamCode });
+}
+
+export function isNoSeam(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === noSeamCode;
+}
 const lineOrderFailure = 'Source line order is inconsistent';
 
 /**
@@ -143,7 +153,7 @@ export function zoomSeam(mask: Uint8Array, width: number, height: number, scale:
   }
   let row = 0;
   for (let y = 1; y < count; y += 1) if (cost[y] < cost[row]) row = y;
-  if (cost[row] === Infinity) throw new Error(noSeam);
+  if (cost[row] === Infinity) throw noSeamError();
   const rows = new Int32Array(width);
   for (let x = width - 1; x >= 0; x -= 1) {
     rows[x] = row;
@@ -258,7 +268,7 @@ export function measureInk(raster: Raster, scale: number, view: { width: number;
           seam = zoomSeam(guarded(radius), width, height, scale, lines[i], lines[i + 1]);
           break;
         } catch (error) {
-          if (!(error instanceof Error && error.message === noSeam) || radius === 1) throw error;
+          if (!isNoSeam(error) || radius === 1) throw error;
         }
       }
       seams.push(seam!);

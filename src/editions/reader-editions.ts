@@ -1,3 +1,4 @@
+import { editionPageCount } from './edition-facts.ts';
 import { editionSources } from './edition-build-data.ts';
 import { riwayahKeys, type RiwayahKey } from './riwayah-keys.ts';
 
@@ -60,7 +61,7 @@ function editionRecord(key: RiwayahKey): EditionRecord {
   const lower = key.toLowerCase();
   return Object.freeze({
     ...names[key],
-    count: 604,
+    count: editionPageCount,
     available: true,
     pageLayout: 'madina-604',
     sourceUrl: `editions/${lower}-bhr-v1/source.pdf`,

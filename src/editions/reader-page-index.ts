@@ -1,5 +1,7 @@
 // Records of an edition's index "reader-index-<key>.json" and page catalogue "reader-pages-<key>.json",
 // their checks, and the navigation read from them.
+import { pageId } from './edition-facts.ts';
+import { eastern } from './numerals.ts';
 
 export type Box = [number, number, number, number];
 
@@ -117,15 +119,6 @@ export interface EditionIdentity { key: string; count: number; sourceSha256: str
 
 export interface NavigationEntry { title: string; detail: string; page: string; number: number; surah?: number }
 
-export function pageId(n: number): string {
-  return String(n).padStart(3, '0');
-}
-
-/** Arabic-Indic digits for every ASCII digit. */
-export function easternDigits(value: number | string): string {
-  return String(value).replace(/[0-9]/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]);
-}
-
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const isBox = (value: unknown) => Array.isArray(value) && value.length === 4 && value.every(Number.isFinite);
 
@@ -218,7 +211,7 @@ export function navigationEntries(index: ReaderIndex, mode: string, label: strin
     return index.parts.map((p) => ({ title: juzLabel(p.juz), detail: surahNames(pageAt(p.page)), page: p.page, number: p.juz }));
   }
   return index.pages.map((p, i) => ({
-    title: `الصفحة ${easternDigits(i + 1)}`,
+    title: `الصفحة ${eastern(i + 1)}`,
     detail: surahNames(p),
     page: p.page,
     number: i + 1,

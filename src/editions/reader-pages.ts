@@ -1,5 +1,6 @@
 // The page library: each edition's index, page catalogue and page drawings, checked and decoded into
 // the page data records that page drawing composes.
+import { comparedRiwayah, isShipped, shippedRiwayah } from './edition-facts.ts';
 import {
   checkCatalog,
   checkHafsCopyText,
@@ -169,7 +170,7 @@ export function createPageLibraryModule({ editions, files, fonts }: PageLibraryD
       });
       if (!response.ok) throw new Error('Surah index unavailable');
       const loaded = checkIndex(await readJson(response, 'Surah index differs from source'), identity);
-      if (key === 'Hafs') checkHafsCopyText(loaded);
+      if (isShipped(key)) checkHafsCopyText(loaded);
       await face;
       for (const page of loaded.pages) {
         for (const marker of page.markers) markers.set(marker.key, marker);
@@ -272,7 +273,7 @@ export function createPageLibraryModule({ editions, files, fonts }: PageLibraryD
     return library;
   }
 
-  return { pagesFor, createQuranPages, hafsPages: pagesFor('Hafs'), wardanPages: pagesFor('Wardan') };
+  return { pagesFor, createQuranPages, hafsPages: pagesFor(shippedRiwayah), wardanPages: pagesFor(comparedRiwayah) };
 }
 
 async function readJson(response: Response, failure: string): Promise<unknown> {

@@ -1,3 +1,4 @@
+import { comparedRiwayah, isShipped, samplePageIds, shippedRiwayah } from './edition-facts.ts';
 import type { EditionRecord, RiwayahKey } from './reader-editions.ts';
 
 /** A saved item anchored to an ayah of one edition's source (bookmark, last place, ...). */
@@ -10,7 +11,7 @@ export interface SavedAyah {
 
 /** Which comparison edition differences are shown against, and whether they are shown. */
 export interface ComparisonSetting {
-  reference: 'Hafs' | 'Wardan';
+  reference: typeof shippedRiwayah | typeof comparedRiwayah;
   enabled: boolean;
 }
 
@@ -34,14 +35,13 @@ export interface RiwayahReader {
   readonly comparison: ComparisonSetting;
 }
 
-const samplePages = ['001', '003', '604'];
 
 export function createRiwayahReader(deps: {
   editions: Readonly<Record<RiwayahKey, EditionRecord>>;
   isTextMode: () => boolean;
 }): RiwayahReader {
   const { editions, isTextMode } = deps;
-  let comparison: ComparisonSetting = { reference: 'Hafs', enabled: true };
+  let comparison: ComparisonSetting = { reference: shippedRiwayah, enabled: true };
 
   // Keys arrive from addresses and stored records: "toString" or "__proto__" must not find anything.
   const edition = (key: string): EditionRecord | undefined =>
@@ -49,7 +49,7 @@ export function createRiwayahReader(deps: {
 
   return {
     valid(key, pageId) {
-      if (!isTextMode() && !(key === 'Hafs' && samplePages.includes(pageId))) return false;
+      if (!isTextMode() && !(isShipped(key) && samplePageIds.includes(pageId))) return false;
       const record = edition(key);
       if (!record?.available || !/^[0-9]{3}$/.test(pageId)) return false;
       const page = Number(pageId);
@@ -82,7 +82,7 @@ export function createRiwayahReader(deps: {
     configure(setting) {
       const stored = typeof setting === 'object' && setting !== null ? (setting as Record<string, unknown>) : {};
       comparison = {
-        reference: stored.reference === 'Wardan' ? 'Wardan' : 'Hafs',
+        reference: stored.reference === comparedRiwayah ? comparedRiwayah : shippedRiwayah,
         enabled: typeof stored.enabled === 'boolean' ? stored.enabled : true,
       };
     },

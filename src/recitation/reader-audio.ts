@@ -1,7 +1,7 @@
 // The player. At start-up it takes the stored playback rate; it keeps the loaded audio catalogues,
 // offers the recordings of a riwayah and turns one track into the source it plays.
 import type { QuranPages } from '../editions/reader-pages.ts';
-import type { SettingsRecord } from '../shell/settings-store.ts';
+import type { SettingsRecord } from '../shell/startup/settings-store.ts';
 import { boundCues, type ShownSource } from './ayah-cues.ts';
 import type { AudioCatalog, Cue, TrackRecord } from './audio-catalog.ts';
 import type { AudioFiles } from './reader-downloads.ts';

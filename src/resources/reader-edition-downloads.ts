@@ -1,6 +1,7 @@
 import type { EditionRecord, RiwayahKey } from '../editions/reader-editions.ts';
 import type { FileRecord, Manifest } from './reader-edition-packages.ts';
 import type { QuranResources, RequestOptions } from './resource-host.ts';
+import { pageId } from '../editions/edition-facts.ts';
 
 export type { FileRecord, Manifest } from './reader-edition-packages.ts';
 
@@ -34,7 +35,7 @@ export interface EditionFiles {
 }
 
 export interface EditionFilesDeps {
-  editions: Readonly<Partial<Record<RiwayahKey, Pick<EditionRecord, 'available' | 'sourceSha256'>>>>;
+  editions: Readonly<Partial<Record<RiwayahKey, Pick<EditionRecord, 'available' | 'sourceSha256' | 'count'>>>>;
   packages: Readonly<Partial<Record<RiwayahKey, Manifest>>>;
   resources: Pick<QuranResources, 'fetch' | 'isBundled'>;
   /** Absent where the platform has no named response stores. */
@@ -54,7 +55,6 @@ const pageRecordText = 'بيانات صفحة غير صالحة.';
 const timeoutText = 'انقضت مهلة تنزيل ملف من المصحف. أعد المحاولة.';
 const offlineText = 'تعذّر الاتصال بمكتبة المصاحف. تحقّق من الاتصال ثم أعد المحاولة.';
 
-const editionPages = 604;
 const fileTimeout = 45_000;
 /** Store writes one page worker may leave running while it fetches on; a single one stalls it behind slow writes. */
 const pendingWrites = 4;
@@ -78,10 +78,6 @@ const never = new AbortController().signal;
 /** True for the failure of a shipped file that differs from the shipped manifest; its message is for the reader. */
 export function isShippedMismatch(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === shippedMismatchCode;
-}
-
-function pageId(position: number) {
-  return String(position + 1).padStart(3, '0');
 }
 
 async function sha256(bytes: BufferSource) {
@@ -141,7 +137,9 @@ export function createEditionFiles({ editions, packages, resources, caches, stor
   function isShipped(key: RiwayahKey) {
     const files = packages[key]?.files;
     if (!files) return false;
-    return files.every((file) => resources.isBundled(file.path)) && resources.isBundled(`pages/${key.toLowerCase()}/604.svg.gz`);
+    const last = editions[key]?.count;
+    return last !== undefined && files.every((file) => resources.isBundled(file.path)) &&
+      resources.isBundled(`pages/${key.toLowerCase()}/${pageId(last)}.svg.gz`);
   }
 
   function storeKey(key: RiwayahKey, path: string) {
@@ -330,13 +328,14 @@ export function createEditionFiles({ editions, packages, resources, caches, stor
 
   async function summary(key: RiwayahKey): Promise<Summary> {
     const manifest = packages[key];
-    if (shipped.has(key) && manifest) return { bundled: true, pages: editionPages, bytes: manifest.bytes, complete: true };
+    const count = editions[key]?.count ?? 0;
+    if (shipped.has(key) && manifest) return { bundled: true, pages: count, bytes: manifest.bytes, complete: true };
     if (!caches || !manifest) return { pages: 0, bytes: 0, complete: false };
     const store = await savedStore(key);
     const [requests, entries] = await Promise.all([store.keys(), store.matchAll()]);
     const bytes = entries.reduce((sum, entry) => sum + (Number(entry.headers.get('Content-Length')) || 0), 0);
     const pages = requests.filter((request) => storedPage.test(request.url)).length;
-    const complete = pages === editionPages && requests.length === manifest.files.length + editionPages;
+    const complete = pages === count && requests.length === manifest.files.length + count;
     return { pages, bytes, complete };
   }
 
@@ -353,7 +352,7 @@ export function createEditionFiles({ editions, packages, resources, caches, stor
     const valid =
       typeof record === 'object' &&
       record !== null &&
-      record.page === pageId(position) &&
+      record.page === pageId(position + 1) &&
       typeof record.sha256 === 'string' &&
       digest.test(record.sha256) &&
       Number.isSafeInteger(record.bytes) &&
@@ -379,7 +378,7 @@ export function createEditionFiles({ editions, packages, resources, caches, stor
       catalogue?.riwayah === key &&
       catalogue.sourceSha256 === editions[key]?.sourceSha256 &&
       Array.isArray(records) &&
-      records.length === editionPages;
+      records.length === editions[key]?.count;
     if (!matches) throw new Error(catalogueText);
     // Pages missing now are fetched without looking them up one by one.
     const present = new Set((await (await savedStore(key)).keys()).map((request) => request.url));

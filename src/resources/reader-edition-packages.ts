@@ -1,3 +1,4 @@
+import { shippedRiwayah } from '../editions/edition-facts.ts';
 import hafs from '../editions/hafs-edition-data.json';
 import { quranEditions, riwayahKeys, type RiwayahKey } from '../editions/reader-editions.ts';
 
@@ -32,7 +33,7 @@ interface PackageData {
 
 // Sizes and digests of the packages this release publishes in the delivery root.
 // Hafs is not here: it ships with the reader and its identity comes from the edition build.
-const published: Record<Exclude<RiwayahKey, 'Hafs'>, PackageData> = {
+const published: Record<Exclude<RiwayahKey, typeof shippedRiwayah>, PackageData> = {
   Qalun: {
     bytes: 100028450,
     index: [3618239, '3731c104afd5042512c3600dc358f0a668118ff376f2bee208dfe327512fc253'],
@@ -173,7 +174,7 @@ function record(path: string, [bytes, sha256]: Published): FileRecord {
   return { path, bytes, sha256 };
 }
 
-function manifest(key: Exclude<RiwayahKey, 'Hafs'>): Manifest {
+function manifest(key: Exclude<RiwayahKey, typeof shippedRiwayah>): Manifest {
   const data = published[key];
   const k = key.toLowerCase();
   const index = record(`reader-index-${k}.json`, data.index);
@@ -194,7 +195,7 @@ function manifest(key: Exclude<RiwayahKey, 'Hafs'>): Manifest {
 /** The package manifests of the twenty editions, in registry order. */
 export const quranEditionPackages: Record<RiwayahKey, Manifest> = Object.fromEntries(
   riwayahKeys.map((key) =>
-    key === 'Hafs'
+    key === shippedRiwayah
       ? [key, { revision: hafs.revision, files: hafs.files, bytes: hafs.bytes, sourceSha256: hafs.sourceSha256 }]
       : [key, manifest(key)],
   ),

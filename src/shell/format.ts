@@ -1,16 +1,8 @@
-// Small text helpers shared by every view.
+// Small text helpers shared by every view; digits and page ids are the editions' own.
+import { pageId } from '../editions/edition-facts.ts';
 
-const arabicIndicZero = 0x0660;
-
-/** Every ASCII digit replaced by the Arabic-Indic digit of the same value. */
-export function eastern(value: number | string): string {
-  return String(value).replace(/[0-9]/g, (d) => String.fromCharCode(arabicIndicZero + Number(d)));
-}
-
-/** "001" to "604": the page number padded to three digits. */
-export function pageId(page: number): string {
-  return String(page).padStart(3, '0');
-}
+export { eastern } from '../editions/numerals.ts';
+export { pageId };
 
 /** The first page of the spread holding a page: the largest odd number not above it. */
 export function pairStart(page: number): number {

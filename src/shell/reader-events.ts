@@ -2,10 +2,10 @@
 // into the page track or the panels; the channel exists before any module, so a module made late
 // misses nothing it could act on, and a sender never calls into a module that is not there yet.
 // Every listener is registered with the signal of the module that owns it, which tears it down.
-import type { FitMode, ListeningStyle, Theme } from './appearance.ts';
-import type { Position } from './page-track.ts';
-import type { PanelView } from './panels-views.ts';
-import type { SettingsRecord } from './settings-store.ts';
+import type { FitMode, ListeningStyle, Theme } from './appearance/appearance.ts';
+import type { Position } from './track/page-track.ts';
+import type { PanelView } from './panels/panels-views.ts';
+import type { SettingsRecord } from './startup/settings-store.ts';
 
 export interface ReaderEventMap {
   /** A page selection begins, before its page is prepared: whatever belongs to the old page goes. */

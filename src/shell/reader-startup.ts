@@ -1,4 +1,6 @@
 // The shell's start-up: runs last, after every module has been created, and selects the first page.
+import { elementById } from './panels/panels-dom.ts';
+import { isShipped } from '../editions/edition-facts.ts';
 import type { AudioReader } from '../recitation/reader-audio.ts';
 import type { EditionRecord, RiwayahKey } from '../editions/reader-editions.ts';
 import type { WordRows } from '../drawing/font-layout-words.ts';
@@ -12,28 +14,30 @@ import type { QuranResources } from '../resources/resource-host.ts';
 import type { QuranRoutines } from '../study/reader-routines.ts';
 import type { QuranSearch } from '../study/reader-search.ts';
 import type { TafsirReader } from '../study/reader-tafsir.ts';
-import { createAppearance, type Appearance } from './appearance.ts';
-import { watchSettings } from './cross-window.ts';
-import { chooseFirstPage, readLastPlace, type LastPlace } from './first-page.ts';
-import type { HostBridge } from './host-bridge.ts';
-import { installInputKind } from './input-kind.ts';
-import { createLastPlaceSaver, installLastPlaceTriggers, type LastPlaceSaver } from './last-place.ts';
-import type { LaunchParameters, ReaderMode } from './launch.ts';
-import { createPageEntries } from './page-entry.ts';
-import { createPageTrack, type PageTrack } from './page-track.ts';
-import { findPageTrackView } from './page-track-view.ts';
-import type { AyahSelection } from './ayah-selection.ts';
-import { createLatePeers, createReadingControls, type ReadingControls } from './page-turning-wiring.ts';
-import { listenToParent } from './parent-frame.ts';
+import { createAppearance, type Appearance } from './appearance/appearance.ts';
+import { watchSettings } from './startup/cross-window.ts';
+import { chooseFirstPage, readLastPlace, type LastPlace } from './startup/first-page.ts';
+import type { HostBridge } from './host/host-bridge.ts';
+import { installInputKind } from './startup/input-kind.ts';
+import { createLastPlaceSaver, installLastPlaceTriggers, type LastPlaceSaver } from './startup/last-place.ts';
+import type { LaunchParameters, ReaderMode } from './startup/launch.ts';
+import { keepPageAddress } from './track/page-address.ts';
+import { createPageEntries } from './track/page-entry.ts';
+import { createSpreadSetting } from './track/page-spread-setting.ts';
+import { createPageTrack, type PageTrack } from './track/page-track.ts';
+import { findPageTrackView } from './track/page-track-view.ts';
+import type { AyahSelection } from './selection/ayah-selection.ts';
+import { createLatePeers, createReadingControls, type ReadingControls } from './turning/page-turning-wiring.ts';
+import { listenToParent } from './host/parent-frame.ts';
 import type { ReaderEvents } from './reader-events.ts';
 import type { ReaderState } from './reader-state.ts';
 import { late } from './late.ts';
-import { createShellViews, type ShellViews } from './panels-wiring.ts';
-import type { PanelPeers } from './panels.ts';
-import type { IndexMode } from './reader-index-entries.ts';
-import { createReaderTools, toolsPosition, type ReaderTools } from './reader-tools.ts';
-import { isRecord, type SettingsRecord, type SettingsStore } from './settings-store.ts';
-import { createStatusLine } from './status-line.ts';
+import { createShellViews, type ShellViews } from './panels/panels-wiring.ts';
+import type { PanelPeers } from './panels/panels.ts';
+import type { IndexMode } from './panels/reader-index-entries.ts';
+import { createReaderTools, toolsPosition, type ReaderTools } from './panels/reader-tools.ts';
+import { isRecord, type SettingsRecord, type SettingsStore } from './startup/settings-store.ts';
+import { createStatusLine } from './startup/status-line.ts';
 
 /** What the rest of the reader uses of the shell. */
 export interface ReaderShell {
@@ -97,11 +101,7 @@ export interface StartupDeps {
   modules: ReaderModules;
 }
 
-function element(doc: Document, id: string): HTMLElement {
-  const found = doc.getElementById(id);
-  if (!found) throw new Error(`Reader page lacks #${id}`);
-  return found;
-}
+const element = (doc: Document, id: string): HTMLElement => elementById(doc, id);
 
 function openedByReload(win: Window): boolean {
   const [entry] = win.performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
@@ -161,13 +161,13 @@ export function startReader(deps: StartupDeps): ReaderShell {
   const readerInBackground = () => doc.visibilityState !== 'visible' || host.hidden();
   const storage = () => win.localStorage;
 
-  // 1. The mode was decided before any module ran.
+  // The mode was decided before any module ran.
   root.dataset.mode = mode.browserReader ? 'browser-reader' : mode.host ? 'host' : mode.embedded ? 'embedded' : 'framed';
-  // 2. Input-kind tracking.
+  // Touch or mouse: the last input decides how selections and panels behave.
   installInputKind(doc, state, readingArea);
-  // 3. Launch parameters.
+  // Text mode comes from the launch parameters, before any module reads it.
   state.textMode = launch.textMode;
-  // 5. The page track.
+  // The page track.
   const view = findPageTrackView(doc);
   const reading = createLatePeers(state);
   const saver = createLastPlaceSaver({
@@ -198,12 +198,12 @@ export function startReader(deps: StartupDeps): ReaderShell {
     layout: modules.readerLayout,
     url: modules.quranResources.url,
     fitMode: () => appearance.fitMode,
-    persist: store.persist,
     saver,
     status,
     tools,
     inBackground: readerInBackground,
     onHostVisibility: (handler) => host.listen('quran-visibility', handler),
+    signal: shellLife,
     events,
     peers: {
       ayahs: reading.ayahs,
@@ -212,15 +212,25 @@ export function startReader(deps: StartupDeps): ReaderShell {
     },
   });
   lateTrack.bind(track);
-  // 6. Settings key and no-save mode.
+  keepPageAddress({ win, state, events, motionInProgress: reading.motion.inProgress, signal: shellLife });
+  const spreadSetting = createSpreadSetting({
+    win,
+    view,
+    textMode: state.textMode,
+    browserReader: mode.browserReader,
+    persist: store.persist,
+    setSpread: track.setSpread,
+    signal: shellLife,
+  });
+  // In no-save mode nothing is read from or written to the settings record.
   state.remember = store.remember;
-  // 7. Book size and spread.
+  // Book size and spread.
   const desktop = store.storedSettings();
   appearance.applyBookSize(desktop.desktopBookSize);
-  track.updateSpread(desktop.desktopSpread !== false);
-  // 8. The bookmark follows another window's changes, the whole store cleared included.
+  spreadSetting.apply(desktop.desktopSpread !== false);
+  // The bookmark follows another window's changes, the whole store cleared included.
   watchSettings(win, storage, () => lateControls.tell((controls) => controls.bookmarks.refreshBookmark()));
-  // 9. The stored choices, in order.
+  // The stored choices, applied in the order the views depend on them.
   const initial = store.storedSettings();
   appearance.applyTheme(initial.theme, false);
   appearance.applyReducedMotion(initial.reduceMotion);
@@ -234,7 +244,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     store.remember ? initial.tafsirFontSize : 20,
     (size) => store.persist({ tafsirFontSize: size }),
   );
-  // 10. Another window's changes.
+  // Another window's changes.
   watchSettings(win, storage, ({ cleared }) => {
     if (store.remember) events.emit('settings-changed', { patch: cleared ? {} : store.storedSettings(), external: true });
     if (cleared || !store.remember) return;
@@ -244,7 +254,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     if (appearance.fitMode !== (record.fitMode === 'width' ? 'width' : 'page')) appearance.applyFitMode(record.fitMode, false);
     riwayahReader.configure(record.comparison);
   });
-  // 11. The panels, the desktop navigation and the left panel.
+  // The panels, the desktop navigation and the left panel.
   const lastPlace = () => readLastPlace(store.storedSettings().lastPlace, riwayahReader.valid);
   const pageEntry = createPageEntries({
     textMode: state.textMode,
@@ -276,7 +286,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
   lateViews.bind(views);
   events.on('page-changing', () => views.panels.forgetTafsirAyah(), shellLife);
   events.on('page-shown', () => views.desktop.syncPageMargins(), shellLife);
-  // 12, 13. The ayah toolbar and the bookmark; page turning, gestures and keys.
+  // The ayah toolbar and the bookmark; page turning, gestures and keys.
   const controls = createReadingControls({
     win,
     state,
@@ -292,7 +302,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     panels: views.panels,
     // A Hafs ayah is its own copy record; another edition's is found through the tafsir alignment.
     async referenceAyahs(key, riwayah) {
-      if (riwayah !== 'Hafs') return tafsirReader.referenceAyahs(key, riwayah);
+      if (!isShipped(riwayah)) return tafsirReader.referenceAyahs(key, riwayah);
       await pageLibrary.hafsPages.ready();
       const record = pageLibrary.hafsPages.copyAyah(key);
       return record ? [record] : [];
@@ -303,10 +313,10 @@ export function startReader(deps: StartupDeps): ReaderShell {
   reading.connect(controls);
   lateControls.bind(controls);
   events.on('ayah-requested', ({ key, piece, keyboard, point }) => controls.selection.selectAyah(key, piece, keyboard, point), shellLife);
-  // 12. Safe-area insets from the address and from the parent frame.
+  // Safe-area insets from the address and from the parent frame.
   if (launch.insets) appearance.applyInsets(launch.insets);
   if (mode.embedded) listenToParent(win, 'quran-review-insets', (message) => appearance.applyInsets(message.insets));
-  // 13. Host callbacks and the last-place triggers.
+  // Host callbacks and the last-place triggers.
   host.publish('quranBlankTap', () => {
     state.touchInput = true;
     state.userHasRead = true;
@@ -330,7 +340,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     inBackground: readerInBackground,
     onHostVisibility: (handler) => host.listen('quran-visibility', handler),
   });
-  // 15. The first page.
+  // The first page.
   const first = chooseFirstPage({
     textMode: state.textMode,
     page: launch.page,
@@ -342,7 +352,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
   state.userHasRead = true;
   // The first page's layout file is read alongside its index and drawing rather than after them.
   if (state.textMode && !launch.plain) modules.readerLayout.readReaderLayoutFile(first.riwayah).catch(() => undefined);
-  // 16. Once it has settled.
+  // Once the first page has settled: a withdrawn edition is named, the routines start, the app panel may open.
   const started = track.selectPage(first.page, { ratio: first.ratio, save: true }, first.riwayah).finally(() => {
     const requested = Object.hasOwn(editions, first.requested) ? editions[first.requested as RiwayahKey] : undefined;
     if (requested && !requested.available) {

@@ -1,5 +1,6 @@
 // The reader state the shell owns and other modules read; only the named owner changes a value.
-import type { ShownPageData } from './page-track.ts';
+import { shippedRiwayah } from '../editions/edition-facts.ts';
+import type { ShownPageData } from './track/page-track.ts';
 
 export interface ReaderState {
   /** Set once at start-up from the `text` parameter. */
@@ -24,7 +25,7 @@ export function createReaderState(): ReaderState {
   return {
     textMode: false,
     remember: true,
-    activeRiwayah: 'Hafs',
+    activeRiwayah: shippedRiwayah,
     selectedPage: '001',
     textPage: undefined,
     textData: undefined,

@@ -154,6 +154,74 @@ describe('selections', () => {
   }, 600_000);
 });
 
+describe('the events of a selection', () => {
+  test('a selection sends page changing, then page shown and fitted, then the position applied; a torn-down listener hears nothing more', async () => {
+    const { context, page, errors } = await openReader('?text=1&page=010');
+    await page.evaluate(() => {
+      const { events } = (window as any).reader;
+      const heard: string[] = [];
+      const life = new AbortController();
+      (window as any).heard = heard;
+      (window as any).life = life;
+      for (const name of ['page-changing', 'page-shown', 'page-fitted', 'position-applied']) {
+        events.on(name, (detail: { page: string; riwayah: string }) => heard.push(`${name} ${detail.riwayah}:${detail.page}`), life.signal);
+      }
+    });
+    await page.evaluate(() => (window as any).reader.track.selectPage('020', { ratio: 0 }));
+    await expect.poll(() => page.evaluate(() => (window as any).heard.includes('position-applied Hafs:020'))).toBe(true);
+    const heard: string[] = await page.evaluate(() => (window as any).heard);
+    expect(heard[0]).toBe('page-changing Hafs:020');
+    expect(heard.indexOf('page-shown Hafs:020')).toBeGreaterThan(0);
+    expect(heard.indexOf('page-fitted Hafs:020')).toBeGreaterThan(heard.indexOf('page-shown Hafs:020'));
+    expect(heard.every((line) => line.endsWith('Hafs:020'))).toBe(true);
+
+    await page.evaluate(() => (window as any).life.abort());
+    await page.evaluate(() => (window as any).reader.track.selectPage('021', { ratio: 0 }));
+    expect(await page.evaluate(() => (window as any).heard.some((line: string) => line.endsWith(':021')))).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test('Enter on an ayah region asks for its selection through the channel, and the toolbar says it opened', async () => {
+    const { context, page } = await openReader('?text=1&page=001');
+    await page.evaluate(() => {
+      const selected: string[] = [];
+      (window as any).selected = selected;
+      (window as any).reader.events.on('ayah-selected', ({ key }: { key: string }) => selected.push(key), new AbortController().signal);
+    });
+    await page.locator('.page-sheet.current-page .ayah-region[data-ayah="1:2"]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#ayah-toolbar').isVisible()).toBe(true);
+    expect(await page.evaluate(() => (window as any).selected)).toEqual(['1:2']);
+    await context.close();
+  });
+});
+
+describe('width mode on the track', () => {
+  test('the current sheet lies on the track as its neighbours do, so a turn ends where it slid to', async () => {
+    const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+    const { context, page } = await openReader('?text=1&page=010', phone);
+    await page.locator('button[data-fit-choice="width"]').evaluate((button: HTMLButtonElement) => button.click());
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.fitMode)).toBe('width');
+    await page.locator('.page-sheet[data-page="011"]').waitFor({ state: 'attached' });
+    await expect.poll(() => page.evaluate(() => (window as any).reader.track.prepared.get('Hafs:011')?.ready)).toBe(true);
+    const sheets = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.page-sheet[data-page="010"], .page-sheet[data-page="011"]'), (sheet) => ({
+      page: sheet.dataset.page,
+      position: getComputedStyle(sheet).position,
+      top: sheet.offsetTop,
+      left: sheet.offsetLeft,
+    })));
+    const [current, next] = [sheets.find((s) => s.page === '010')!, sheets.find((s) => s.page === '011')!];
+    expect(current.position).toBe('absolute');
+    expect(next.position).toBe('absolute');
+    expect(current.top).toBe(next.top);
+    expect(current.left).toBe(next.left);
+    // The top margin that keeps the page clear of the header holds in width mode too.
+    expect(current.top).toBeGreaterThan(0);
+    await context.close();
+  });
+});
+
 describe('the window of prepared pages', () => {
   test('a shown page keeps five pages ahead and five behind prepared', async () => {
     const { context, page } = await openReader('?text=1&page=050');

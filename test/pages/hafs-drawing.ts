@@ -2,7 +2,7 @@
 import '../../src/drawing/themes.css';
 import { scopeReaderDrawing } from '../../src/drawing/drawing-passes.ts';
 import type { SourcePageRecord } from '../../src/drawing/reader-text.ts';
-import { pageId } from '../../src/editions/reader-pages.ts';
+import { pageId } from '../../src/editions/edition-facts.ts';
 import { readerChain } from '../../dev/reader-chain.ts';
 
 const { library, drawing } = readerChain();

@@ -1,9 +1,9 @@
 // The last-place saver and its triggers over a real scrolling box, the real store and the host
 // bridge; browser tests drive it through window.lastPlace.
-import { createHostBridge } from '../../src/shell/host-bridge.ts';
-import { createLastPlaceSaver, installLastPlaceTriggers } from '../../src/shell/last-place.ts';
+import { createHostBridge } from '../../src/shell/host/host-bridge.ts';
+import { createLastPlaceSaver, installLastPlaceTriggers } from '../../src/shell/startup/last-place.ts';
 import { createReaderState } from '../../src/shell/reader-state.ts';
-import { createSettingsStore } from '../../src/shell/settings-store.ts';
+import { createSettingsStore } from '../../src/shell/startup/settings-store.ts';
 
 const harness = { progress: 0, sheetShown: true, state: createReaderState() };
 declare global {

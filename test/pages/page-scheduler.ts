@@ -1,6 +1,6 @@
 // The page work scheduler over stand-in preparations; browser tests drive it through window.scheduling.
-import { createPageScheduler } from '../../src/shell/page-scheduler.ts';
-import { pageDistance, pageRank } from '../../src/shell/page-window.ts';
+import { createPageScheduler } from '../../src/shell/track/page-scheduler.ts';
+import { pageDistance, pageRank } from '../../src/shell/track/page-window.ts';
 
 interface Work { id: number; signal: AbortSignal }
 

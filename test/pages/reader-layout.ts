@@ -18,6 +18,8 @@ import { fixtureSha } from '../fixtures/drawing/library-fixture.ts';
 
 const area = document.getElementById('area')!;
 const sheet = document.getElementById('sheet')!;
+/** The harness has no track: its one sheet lies in the area's flow. */
+const frame = (mode: FitMode) => ({ area, surface: area.closest<HTMLElement>('.reader')!, sheet, mode, preview: false, layered: false });
 
 /** How the served layout file's saved measurements are altered. */
 type Saved = 'kept' | 'none' | 'digest' | 'line-off-0.001' | 'line-off-0.00005';
@@ -98,12 +100,12 @@ async function show(page: string, mode: FitMode) {
     sheet.replaceChildren(root);
   });
   if (!current.root.isConnected) sheet.replaceChildren(current.root);
-  chain.layout.fitReaderLayout(current.root, current.data, area, sheet, mode, false);
+  chain.layout.fitReaderLayout(current.root, current.data, frame(mode));
   return report();
 }
 
 function refit(mode: FitMode) {
-  chain.layout.fitReaderLayout(current!.root, current!.data, area, sheet, mode, false);
+  chain.layout.fitReaderLayout(current!.root, current!.data, frame(mode));
   return report();
 }
 
@@ -240,7 +242,7 @@ async function plainPage(page: string, mode: FitMode, markerOff = 0) {
   const root = await scopeReaderDrawing(await drawing.renderQuranSample(record), undefined);
   const data = record as unknown as LayoutPageRecord;
   const state = (await layout.prepareReaderLayout(root, data, undefined, () => sheet.replaceChildren(root)))!;
-  layout.fitReaderLayout(root, data, area, sheet, mode, false);
+  layout.fitReaderLayout(root, data, frame(mode));
   const pieces = Array.from(root.querySelectorAll(':scope > g[clip-path]'));
   return {
     lines: state.lines,
@@ -269,7 +271,7 @@ async function samplePage(page: string, mode: FitMode) {
   connects = 0;
   const data = record as unknown as LayoutPageRecord;
   const state = (await chain.layout.prepareReaderLayout(root, data, undefined, () => { connects += 1; }))!;
-  chain.layout.fitReaderLayout(root, data, area, sheet, mode, false);
+  chain.layout.fitReaderLayout(root, data, frame(mode));
   current = { root, data, state };
   return report();
 }

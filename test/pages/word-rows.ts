@@ -6,7 +6,7 @@ import { createWordRows, type SpaceRecord } from '../../src/drawing/font-layout-
 import { createQuranFont } from '../../src/drawing/quran-font.ts';
 import { createSamplePages, type SampleRecord } from '../../src/drawing/sample-page.ts';
 import { quranEditions } from '../../src/editions/reader-editions.ts';
-import { pageId } from '../../src/editions/reader-pages.ts';
+import { pageId } from '../../src/editions/edition-facts.ts';
 import { readerChain } from '../../dev/reader-chain.ts';
 import wardanSample from '../fixtures/samples/reader-text-wardan-001.json?raw';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { createInlineMargins, marginsDelay } from '../../src/shell/desktop-layout-margins.ts';
+import { createInlineMargins, marginsDelay } from '../../src/shell/appearance/desktop-layout-margins.ts';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });

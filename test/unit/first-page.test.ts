@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { quranEditions } from '../../src/editions/reader-editions.ts';
 import { createRiwayahReader } from '../../src/editions/reader-riwayah.ts';
-import { chooseFirstPage, readLastPlace, type LastPlace } from '../../src/shell/first-page.ts';
+import { chooseFirstPage, readLastPlace, type LastPlace } from '../../src/shell/startup/first-page.ts';
 import { playbackRate } from '../../src/recitation/reader-audio.ts';
 import { tafsirFontSize } from '../../src/study/reader-tafsir.ts';
 

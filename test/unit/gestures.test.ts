@@ -8,7 +8,7 @@ import {
   turnDuration,
   type Gesture,
   type Release,
-} from '../../src/shell/gestures.ts';
+} from '../../src/shell/turning/gestures.ts';
 
 const width = 400;
 

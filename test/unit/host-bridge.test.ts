@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createHostBridge } from '../../src/shell/host-bridge.ts';
+import { createHostBridge } from '../../src/shell/host/host-bridge.ts';
 
 /** A window-like object carrying whatever the host injected. */
 function windowWith(injected: Record<string, unknown>): Window {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createLastPlaceSaver, type ScrollBox } from '../../src/shell/last-place.ts';
+import { createLastPlaceSaver, type ScrollBox } from '../../src/shell/startup/last-place.ts';
 import { createReaderState } from '../../src/shell/reader-state.ts';
-import { createStatusLine } from '../../src/shell/status-line.ts';
-import type { SettingsRecord, SettingsStore } from '../../src/shell/settings-store.ts';
+import { createStatusLine } from '../../src/shell/startup/status-line.ts';
+import type { SettingsRecord, SettingsStore } from '../../src/shell/startup/settings-store.ts';
 
 beforeEach(() => { vi.useFakeTimers(); });
 afterEach(() => { vi.useRealTimers(); });

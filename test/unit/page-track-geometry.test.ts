@@ -1,9 +1,9 @@
 // Pure rules of the page track: spreads, the window of prepared pages, and fitting without a prepared layout.
 import { describe, expect, test } from 'vitest';
-import { samplePages } from '../../src/shell/page-entry.ts';
-import { plainFit, spreadColumn } from '../../src/shell/page-fit.ts';
-import { adjacentPage, pageOffset, visiblePageIds } from '../../src/shell/page-spread.ts';
-import { insideWindow, neighbourSteps, pageDistance, pageRank } from '../../src/shell/page-window.ts';
+import { samplePages } from '../../src/shell/track/page-entry.ts';
+import { plainFit, spreadColumn } from '../../src/shell/track/page-fit.ts';
+import { adjacentPage, pageOffset, visiblePageIds } from '../../src/shell/track/page-spread.ts';
+import { insideWindow, neighbourSteps, pageDistance, pageRank } from '../../src/shell/track/page-window.ts';
 
 describe('spreads', () => {
   test.each([

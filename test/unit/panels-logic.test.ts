@@ -1,8 +1,8 @@
 import { expect, test } from 'vitest';
-import { jumpTarget } from '../../src/shell/page-jump.ts';
-import { isPanelRequest, menuLabel } from '../../src/shell/panels-views.ts';
-import { bookmarkLabel, bookmarkNumber, isCurrentEntry, listedEntries, sampleIndex, type IndexEntry } from '../../src/shell/reader-index-entries.ts';
-import { usageLine } from '../../src/shell/storage-view.ts';
+import { jumpTarget } from '../../src/shell/panels/page-jump.ts';
+import { isPanelRequest, menuLabel } from '../../src/shell/panels/panels-views.ts';
+import { bookmarkLabel, bookmarkNumber, isCurrentEntry, listedEntries, sampleIndex, type IndexEntry } from '../../src/shell/panels/reader-index-entries.ts';
+import { usageLine } from '../../src/shell/panels/storage-view.ts';
 
 const surahs: IndexEntry[] = [
   { title: 'الفاتحة', detail: 'حفص عن عاصم', page: '001', number: 1, surah: 1 },

@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { createRiwayahReader } from '../../src/editions/reader-riwayah.ts';
 import type { EditionRecord, RiwayahKey } from '../../src/editions/reader-editions.ts';
-import { projectBookmark, readBookmark, type Bookmark, type BookmarkIndex } from '../../src/shell/bookmarks-record.ts';
-import { basmalahLightPath, markerLightPath, washPath } from '../../src/shell/bookmarks-highlight.ts';
+import { projectBookmark, readBookmark, type Bookmark, type BookmarkIndex } from '../../src/shell/selection/bookmarks-record.ts';
+import { basmalahLightPath, markerLightPath, washPath } from '../../src/shell/selection/bookmarks-highlight.ts';
 
 const digest = (c: string) => c.repeat(64);
 const current = digest('a');

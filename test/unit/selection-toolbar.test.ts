@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from 'vitest';
-import { placeToolbar, rovingTarget } from '../../src/shell/ayah-toolbar.ts';
-import { basmalahText, copyAyah, copyText, type CopyDeps } from '../../src/shell/ayah-selection-copy.ts';
+import { placeToolbar, rovingTarget } from '../../src/shell/selection/ayah-toolbar.ts';
+import { basmalahText, copyAyah, copyText, type CopyDeps } from '../../src/shell/selection/ayah-selection-copy.ts';
 
-vi.mock('../../src/shell/ayah-toolbar.css', () => ({}));
+vi.mock('../../src/shell/selection/ayah-toolbar.css', () => ({}));
 
 const viewport = { width: 390, height: 844 };
 const size = { width: 240, height: 56 };

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createSettingsStore, settingsKey } from '../../src/shell/settings-store.ts';
+import { createSettingsStore, settingsKey } from '../../src/shell/startup/settings-store.ts';
 
 /** A key-value store that can refuse reads or writes, like a disabled or full browser store. */
 function memoryStorage(initial?: string, faults: { read?: boolean; write?: boolean } = {}) {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { eastern, pageId, pairStart, searchKey } from '../../src/shell/format.ts';
-import { scrollRatio } from '../../src/shell/last-place.ts';
-import { readLaunchParameters } from '../../src/shell/launch.ts';
+import { scrollRatio } from '../../src/shell/startup/last-place.ts';
+import { readLaunchParameters } from '../../src/shell/startup/launch.ts';
 
 describe('eastern', () => {
   test.each([

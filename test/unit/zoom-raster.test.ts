@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
-  dilateMask, inkMask, lineShifts, measureInk, pieceClearances, pieceColumns, zoomRhythm, zoomSeam,
+  dilateMask, inkMask, isNoSeam, lineShifts, measureInk, pieceClearances, pieceColumns, zoomRhythm, zoomSeam,
   type Line, type Raster,
 } from '../../src/drawing/zoom-raster.ts';
 
@@ -54,6 +54,19 @@ describe('seams', () => {
   test('without any ink-safe path the seam fails', () => {
     const r = raster(20, 40, [[0, 5, 20, 5], [0, 30, 20, 5], [8, 0, 2, 40]]);
     expect(() => zoomSeam(inkMask(r), 20, 40, 1, row(5, 10), row(30, 35, 35))).toThrow('No ink-safe boundary between source lines');
+  });
+
+  test('the missing seam is recognised by its code, not by its text', () => {
+    const r = raster(20, 40, [[0, 5, 20, 5], [0, 30, 20, 5], [8, 0, 2, 40]]);
+    let caught: unknown;
+    try {
+      zoomSeam(inkMask(r), 20, 40, 1, row(5, 10), row(30, 35, 35));
+    } catch (error) {
+      caught = error;
+    }
+    expect(isNoSeam(caught)).toBe(true);
+    expect(isNoSeam(new Error('No ink-safe boundary between source lines'))).toBe(false);
+    expect(isNoSeam(undefined)).toBe(false);
   });
 
   test('lines in the wrong order leave no band', () => {

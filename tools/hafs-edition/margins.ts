@@ -14,7 +14,8 @@ import {
   findSurahAyahByAyahId,
   getSurahInfo,
 } from 'quran-meta/hafs';
-import { easternDigits as eastern, juzLabel } from '../../src/editions/reader-page-index.ts';
+import { eastern } from '../../src/editions/numerals.ts';
+import { juzLabel } from '../../src/editions/reader-page-index.ts';
 import { gzipFixed } from './drawing.ts';
 import type { TypesetEdition, TypesetLine, TypesetPage } from './model.ts';
 

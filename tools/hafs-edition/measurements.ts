@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
-import { chromiumPath, launchBrowser } from '../../test/support/browser.ts';
+import { chromiumPath, launchBrowser } from '../browser.ts';
 import { loadTypesetEdition, modelFile } from './model.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));

@@ -3,7 +3,7 @@
 // "inner-edge-cartouche.svg" (300 x 38.121548). Run once with `npx tsx tools/title-ornaments/make.ts`;
 // the results are committed under assets/.
 import { writeFileSync } from 'node:fs';
-import { launchBrowser } from '../../test/support/browser.ts';
+import { launchBrowser } from '../browser.ts';
 
 const assets = new URL('../../assets/', import.meta.url);
 const gold = '#b0853c';
