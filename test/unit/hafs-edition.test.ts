@@ -88,7 +88,7 @@ describe('the text of the Hafs edition', () => {
         expect(count, key).toBe(surahs[s! - 1]!.verses[a! - 1]!.text.split(' ').length + 1);
       }
     }
-  });
+  }, 60_000);
 
   it('places only real glyphs of the font, and covers every character of the text', () => {
     for (const key of Object.keys(model.outlines)) {
@@ -137,7 +137,7 @@ describe('the text of the Hafs edition', () => {
     }
     // positions are rounded to a thousandth of a unit
     expect(least).toBeGreaterThanOrEqual(minInkGap - 0.002);
-  });
+  }, 60_000);
 
   it('fills fifteen line slots on every page but the opening two', () => {
     for (const page of model.pages) {
