@@ -45,7 +45,7 @@ try {
         const page = await browser.newPage({ viewport: sizes.desktop });
         await page.goto(new URL('test/pages/reader-layout.html', server.resolvedUrls!.local[0]).href);
         await page.waitForFunction(() => 'layout' in window);
-        await page.evaluate(() => (window as unknown as { layout: { setUp(): void } }).layout.setUp());
+        await page.evaluate(() => (window as unknown as { layout: { setUp(saved: string, theme: string, light: boolean): void } }).layout.setUp('kept', 'paper', false));
         const result = await page.evaluate(
           ([ids, ways]) => (window as unknown as { layout: { wordGaps(p: string[], f: Fit[]): Promise<Measured[]> } }).layout.wordGaps(ids, ways),
           [share, fits] as const,

@@ -14,6 +14,8 @@ const fits = [
 ];
 type Fit = (typeof fits)[number];
 const pages = Array.from({ length: 604 }, (_, i) => String(i + 1).padStart(3, '0'));
+// Words keep their glyph references (not lightened into paths, which draw the same words at the same
+// places), so each row's font size can be read from its glyph placements.
 // One browser; the pages are shared out over a few tabs, each preparing its pages once and fitting them four ways.
 const tabs = 4;
 
@@ -31,7 +33,7 @@ test('every row of every page keeps its words apart in every fit', async () => {
         const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
         await page.goto(new URL('test/pages/reader-layout.html', inject('devUrl')).href);
         await page.waitForFunction(() => 'layout' in window);
-        await page.evaluate(() => (window as unknown as { layout: { setUp(): void } }).layout.setUp());
+        await page.evaluate(() => (window as unknown as { layout: { setUp(saved: string, theme: string, light: boolean): void } }).layout.setUp('kept', 'paper', false));
         const result = await page.evaluate(
           ([ids, ways]) =>
             (window as unknown as { layout: { wordGaps(p: string[], f: Fit[]): Promise<{ page: string; fit: Fit; rows: RowGaps[] }[]> } }).layout.wordGaps(ids, ways),
