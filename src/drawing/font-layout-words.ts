@@ -114,6 +114,8 @@ export interface WordRows {
 }
 
 export const boundsCacheLimit = 2048;
+/** The least gap, in em of a row's font size, that packing leaves between two words that were further apart. */
+export const leastWordGap = 0.16;
 const rowTolerance = 0.8;
 const wordSpacesPath = 'review-font-trials/word-spaces.json';
 const identity: Matrix = [1, 0, 0, 1, 0, 0];
@@ -367,7 +369,7 @@ export function createWordRows({ editions }: WordRowsDeps): WordRows {
       .sort((a, b) => a.box.left - b.box.left);
     row.box = row.words.reduce<WordBox | undefined>((b, w) => mergeWordBox(b, w.box), undefined)!;
     row.width = row.box.right - row.box.left;
-    packRow(row, (g) => Math.max(0.16 * row.em, 0.3 * g));
+    packRow(row, (g) => Math.max(leastWordGap * row.em, 0.3 * g));
   }
 
   /** Reduces every gap to what `keep` allows; words shift left by the savings before them. */
@@ -579,7 +581,7 @@ export function createWordRows({ editions }: WordRowsDeps): WordRows {
   function fitFullLine(row: WordRow, maxWidth: number, gain: number) {
     const gaps = row.words.slice(1).map((w, i) => w.box.left - row.words[i]!.box.right);
     if (gaps.length === 0) return;
-    const floors = gaps.map((g) => Math.min(g, Math.max(0.16 * row.em, 0.3 * g)));
+    const floors = gaps.map((g) => Math.min(g, Math.max(leastWordGap * row.em, 0.3 * g)));
     const needed = Math.max(0, row.width - maxWidth / gain);
     const saving = (cap: number) => gaps.reduce((s, g, i) => s + Math.max(0, g - Math.max(floors[i]!, cap)), 0);
     let lo = 0;

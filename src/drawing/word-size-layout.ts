@@ -1,6 +1,6 @@
 // Aligned word size: the glyphs of a word layout grow a little further, surah by surah, taking the room
 // from the spaces between words. Only group transforms change; full lines keep one right edge.
-import { placedTop, type WordBox, type WordLayoutState, type WordLine, type WordRow } from './font-layout-words.ts';
+import { leastWordGap, placedTop, type WordBox, type WordLayoutState, type WordLine, type WordRow } from './font-layout-words.ts';
 
 /** Fields this adds to each word row that is not a basmalah. */
 export interface SizedRow {
@@ -31,6 +31,27 @@ export interface UnitPlacement {
 }
 
 const fullLine = (row: { width: number }, maxWidth: number) => row.width > 0.8 * maxWidth;
+
+/**
+ * The largest growth up to `factor` at which the row still fits `room` when no gap shrinks below the
+ * least word gap (or below itself, when it was already closer): the row's glyphs grow less than its
+ * section's when shrinking its gaps in proportion would bring words too close.
+ */
+function rowFactor(row: NonNullable<SizeUnit['row']>, factor: number, room: number): number {
+  const gaps = row.sizeGaps!;
+  const glyphs = row.packedWidth - row.sizeGapSum!;
+  const least = leastWordGap * row.em;
+  // The section's factor fills the tightest row exactly: rounding must not hold that row back.
+  const fits = (f: number) => f * glyphs + gaps.reduce((s, g) => s + Math.max(g, f * Math.min(g, least)), 0) <= room + 1e-9;
+  if (fits(factor)) return factor;
+  let [lo, hi] = [1, factor];
+  for (let i = 0; i < 40; i += 1) {
+    const mid = (lo + hi) / 2;
+    if (fits(mid)) lo = mid;
+    else hi = mid;
+  }
+  return lo;
+}
 
 /** Gaps between consecutive words with their current shifts. */
 function gapsOf(words: { box: WordBox; shift: number }[]): number[] {
@@ -77,16 +98,18 @@ export function alignWordSizes(units: SizeUnit[], gain: number, largest: number,
   }
 
   for (const section of sections) {
+    const room = (row: NonNullable<SizeUnit['row']>) => (fullLine(row, maxWidth) ? row.acceptedPackedWidth! : maxWidth / gain);
     const allowances = section.map((row) => {
-      const room = fullLine(row, maxWidth) ? row.acceptedPackedWidth! : maxWidth / gain;
       const glyphs = row.packedWidth - row.sizeGapSum!;
-      return glyphs > 0 ? (room - row.sizeGapSum!) / glyphs : Infinity;
+      return glyphs > 0 ? (room(row) - row.sizeGapSum!) / glyphs : Infinity;
     });
-    const factor = Math.max(1, Math.min(largest, ...allowances));
+    const sectionFactor = Math.max(1, Math.min(largest, ...allowances));
     for (const row of section) {
+      const factor = rowFactor(row, sectionFactor, room(row));
+      const least = leastWordGap * row.em;
       row.trialGain = gain * factor;
-      // On screen the gaps keep their size while the glyphs grow.
-      regap(row, (g) => g / factor);
+      // On screen the gaps keep their size while the glyphs grow, but never close below the least word gap.
+      regap(row, (g) => Math.max(g / factor, Math.min(g, least)));
       if (!fullLine(row, maxWidth)) continue;
       if (factor === 1) {
         row.words.forEach((w, i) => (w.shift = row.acceptedShifts![i]));

@@ -15,6 +15,7 @@ import { createWordSize } from '../../src/drawing/word-size-layout.ts';
 import { createPageLibraryModule, type ReaderIndex } from '../../src/editions/reader-pages.ts';
 import { addFixtureEdition, fixtureEditions, memoryFiles, variantPages } from '../fixtures/drawing/fixture-editions.ts';
 import { fixtureSha } from '../fixtures/drawing/library-fixture.ts';
+import { wordRowGaps, type RowGaps } from '../support/word-gaps.ts';
 
 const area = document.getElementById('area')!;
 const sheet = document.getElementById('sheet')!;
@@ -207,6 +208,24 @@ async function measuredLive(pages: string[]): Promise<string[]> {
   return live;
 }
 
+/** How a page is fitted: the fit mode and the size of the reader's surface, in pixels. */
+interface GapFit { mode: FitMode; width: number; height: number }
+
+/** Each page prepared once and fitted in each way, with the gaps between the words of every row as fitted. */
+async function wordGaps(pages: string[], fits: GapFit[]) {
+  const surface = area.closest<HTMLElement>('.reader')!;
+  const result: { page: string; fit: GapFit; rows: RowGaps[] }[] = [];
+  for (const page of pages) {
+    for (const [i, fit] of fits.entries()) {
+      Object.assign(surface.style, { width: `${fit.width}px`, height: `${fit.height}px` });
+      if (i === 0) await show(page, fit.mode);
+      else refit(fit.mode);
+      result.push({ page, fit, rows: wordRowGaps(current!.root) });
+    }
+  }
+  return result;
+}
+
 /** A failed conversion, then the same address again. */
 async function assetTwice(address: string) {
   const first = await chain.zoom.zoomAsset(address).then((d) => d.slice(0, 30), (e: Error) => e.message);
@@ -276,4 +295,4 @@ async function samplePage(page: string, mode: FitMode) {
   return report();
 }
 
-Object.assign(window, { layout: { setUp, show, refit, report, rowOverlap, inkIn, pageNodes, pixelDifference, measuredLive, assetTwice, plainPage, samplePage } });
+Object.assign(window, { layout: { setUp, show, refit, report, rowOverlap, inkIn, pageNodes, pixelDifference, measuredLive, assetTwice, plainPage, samplePage, wordGaps } });

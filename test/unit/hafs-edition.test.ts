@@ -10,6 +10,7 @@ import { decodeFont, shippedFonts } from '../../tools/hafs-edition/fonts.ts';
 import { loadTypesetEdition, type Box, type TypesetEdition } from '../../tools/hafs-edition/model.ts';
 import { createQuranShaper, drawingSubstitutes, type QuranShaper } from '../../tools/hafs-edition/shaping.ts';
 import { readQuranText, type SourceSurah } from '../../tools/hafs-edition/text-source.ts';
+import { minInkGap } from '../../tools/hafs-edition/typeset.ts';
 
 const assets = new URL('../../assets/', import.meta.url);
 const read = (path: string) => readFileSync(new URL(path, assets));
@@ -87,7 +88,7 @@ describe('the text of the Hafs edition', () => {
         expect(count, key).toBe(surahs[s! - 1]!.verses[a! - 1]!.text.split(' ').length + 1);
       }
     }
-  });
+  }, 60_000);
 
   it('places only real glyphs of the font, and covers every character of the text', () => {
     for (const key of Object.keys(model.outlines)) {
@@ -115,6 +116,28 @@ describe('the text of the Hafs edition', () => {
       if (!page.opening) expect(page.lines.filter((l) => l.kind === 'text').every((l) => l.justified || l.spaces.length === 0)).toBe(true);
     }
   });
+
+  it('keeps the ink of neighbouring words on a line at least the least ink gap apart', () => {
+    let least = Infinity;
+    for (const page of model.pages) {
+      for (const line of page.lines.filter((l) => l.kind !== 'surah-title')) {
+        const words = new Map<number, Box>();
+        for (const g of line.glyphs.filter((g) => g.kind !== 'ornament')) {
+          const b = shaper.glyphBox(Number(g.outline.slice(1)));
+          if (!(b[2] > b[0])) continue;
+          const word = line.spaces.filter((x) => x <= g.x + 0.001).length;
+          const box: Box = [g.x + b[0] * g.scale, 0, g.x + b[2] * g.scale, 0];
+          const seen = words.get(word);
+          words.set(word, seen ? [Math.min(seen[0], box[0]), 0, Math.max(seen[2], box[2]), 0] : box);
+        }
+        const boxes = [...words.values()].sort((a, b) => a[0] - b[0]);
+        const size = model.fontSize * page.fontScale;
+        boxes.slice(1).forEach((box, i) => (least = Math.min(least, (box[0] - boxes[i]![2]) / size)));
+      }
+    }
+    // positions are rounded to a thousandth of a unit
+    expect(least).toBeGreaterThanOrEqual(minInkGap - 0.002);
+  }, 60_000);
 
   it('fills fifteen line slots on every page but the opening two', () => {
     for (const page of model.pages) {

@@ -57,6 +57,27 @@ describe('aligned word size', () => {
     expect((160 + open) * 1.11).toBeCloseTo(200, 6);
   });
 
+  test('a row whose gaps would close below the least word gap grows less than its section', () => {
+    // em 10: the least gap is 1.6. The first row sets the section's factor 1.1 (178.08 of glyphs, gaps
+    // 1.61 and 2.5 after tight packing, 200 wide); 1.61 / 1.1 would be below the least gap, so it grows less.
+    const units = [
+      row([[0, 60], [61.61, 120], [140.31, 200]]),
+      row([[0, 80], [120, 200]], 30, 50),
+    ];
+    alignWordSizes(units, 1, 1.11, 375);
+    const [tight, loose] = units.map((u) => u.row!);
+    expect(loose.trialGain).toBeCloseTo(195.89 / 178.08, 9);
+    expect(tight.trialGain).toBeCloseTo(197.5 / 179.68, 6);
+    for (const gap of gaps(units[0])) expect(gap).toBeGreaterThanOrEqual(1.6 - 1e-9);
+    expect(tight.packedWidth * tight.trialGain!).toBeCloseTo(200, 6);
+  });
+
+  test('a gap already closer than the least word gap never closes further', () => {
+    const units = [row([[0, 60], [61, 120], [150, 200]])];
+    alignWordSizes(units, 1, 1.11, 375);
+    expect(gaps(units[0])[0]).toBeGreaterThanOrEqual(1 - 1e-9);
+  });
+
   test('a basmalah keeps the page gain and joins no section; a title starts a new one', () => {
     const units = [
       row([[0, 90], [110, 200]]),

@@ -1,5 +1,6 @@
 // Drawn decoration of the printed pages: the frame around each surah title and the frame of the two
-// opening pages. Outlines are in source units (placed at scale 1); their key carries their size.
+// opening pages, outlines in source units (placed at scale 1) whose key carries their size; and the
+// hizb sign, an outline in em units that stands in for the font's own.
 import type { Box, GlyphPlacement } from './model.ts';
 
 export interface Ornament {
@@ -76,4 +77,34 @@ export function openingFrame(top: number, bottom: number, frame: Frame): Ornamen
     diamond(3, h / 2, 4.5, 9) +
     diamond(w - 3, h / 2, 4.5, 9);
   return { placement: { outline: sizeKey('opening-frame', w, h), x, y: Math.round(top * 100) / 100, scale: 1, kind: 'ornament' }, d };
+}
+
+const e = (v: number) => String(Math.round(v * 10000) / 10000);
+
+/** A closed polygon through `points`, in their order. */
+const polygon = (points: [number, number][]) => points.map(([x, y], i) => `${i ? 'L' : 'M'}${e(x)} ${e(y)}`).join('') + 'Z';
+
+/** A circle of four cubic arcs; `reverse` runs it the other way, to cut a hole (nonzero fill). */
+function circle(cx: number, cy: number, r: number, reverse: boolean): string {
+  const k = 0.5523 * r;
+  const s = reverse ? -1 : 1;
+  const p = (x: number, y: number) => `${e(cx + x)} ${e(cy + s * y)}`;
+  return `M${p(r, 0)}C${p(r, k)} ${p(k, r)} ${p(0, r)}C${p(-k, r)} ${p(-r, k)} ${p(-r, 0)}C${p(-r, -k)} ${p(-k, -r)} ${p(0, -r)}C${p(k, -r)} ${p(r, -k)} ${p(r, 0)}Z`;
+}
+
+/** The corners of a square about (cx, cy) with corners `r` from its centre, turned by `turn` radians. */
+function square(cx: number, cy: number, r: number, turn: number, reverse: boolean): [number, number][] {
+  const corners = [0, 1, 2, 3].map((i): [number, number] => [cx + r * Math.cos(turn + (i * Math.PI) / 2), cy + r * Math.sin(turn + (i * Math.PI) / 2)]);
+  return reverse ? corners.reverse() : corners;
+}
+
+/**
+ * The rub el hizb (U+06DE): two interlaced square outlines, one turned by 45°, round a ring and a dot,
+ * centred on (cx, cy) with its eight points `r` from the centre. Em units, y down.
+ */
+export function rubElHizb(cx: number, cy: number, r: number): string {
+  const weight = 0.11 * r;
+  // a square's outline, as its outer corners minus its inner ones, `weight` in from each side
+  const ring = (turn: number) => polygon(square(cx, cy, r, turn, false)) + polygon(square(cx, cy, r - weight * Math.SQRT2, turn, true));
+  return ring(0) + ring(Math.PI / 4) + circle(cx, cy, 0.34 * r, false) + circle(cx, cy, 0.34 * r - 0.8 * weight, true) + circle(cx, cy, 0.12 * r, false);
 }

@@ -2,6 +2,7 @@
 // Every measure here is in em units, x to the right and y downward from the glyph's origin on the baseline.
 import * as hb from 'harfbuzzjs';
 import type { Box } from './model.ts';
+import { rubElHizb } from './ornaments.ts';
 
 export type GlyphKind = 'letter' | 'mark' | 'frame' | 'digit';
 
@@ -60,6 +61,7 @@ export interface QuranShaper {
 }
 
 const frameChar = 0x06dd;
+const hizbChar = 0x06de;
 
 export function createQuranShaper(fontBytes: Uint8Array): QuranShaper {
   const face = new hb.Face(new hb.Blob(fontBytes));
@@ -69,6 +71,17 @@ export function createQuranShaper(fontBytes: Uint8Array): QuranShaper {
   const extents = new Map<number, Box>();
   const outlines = new Map<number, string>();
   const words = new Map<string, ShapedWord>();
+
+  // The face draws the hizb sign as a thin asterisk: the edition draws the rub el hizb in its place,
+  // a little larger, centred where the face centres its own.
+  const hizb = font.glyph(hizbChar);
+  const e = hizb ? font.glyphExtents(hizb) : undefined;
+  if (hizb && e) {
+    const [cx, cy] = [(e.xBearing + e.width / 2) / upem, -(e.yBearing + e.height / 2) / upem];
+    const r = 0.3;
+    extents.set(hizb, [cx - r, cy - r, cx + r, cy + r]);
+    outlines.set(hizb, rubElHizb(cx, cy, r));
+  }
 
   const glyphBox = (gid: number): Box => {
     let box = extents.get(gid);

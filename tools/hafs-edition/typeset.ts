@@ -14,6 +14,8 @@ export const fontSize = 22.6;
 /** word gaps in em: the font's own space is the ideal, never closer than minGap */
 const idealGap = 0.292;
 const minGap = 0.16;
+/** the least gap in em between the ink of two neighbouring words, whatever their overhangs */
+export const minInkGap = 0.16;
 /** the opening pages set their lines centred in a narrower frame */
 const openingWidth = 0.74;
 const openingFirstSlot = 3;
@@ -219,10 +221,10 @@ function bodyPlan(blocks: Block[]): Plan {
 /** Splits the runs of a page over lineCount lines, every line justified. */
 function allocate(runs: Item[][], lineCount: number, scale: number): Item[][][] | undefined {
   const size = fontSize * scale;
-  const cost = (w: number, gaps: number) => {
+  const cost = (w: number, gaps: number, tightest: number) => {
     if (gaps === 0) return w * size > width ? Infinity : 1e4;
     const gap = (width / size - w) / gaps;
-    if (gap < minGap) return Infinity;
+    if (gap < minGap || gap + tightest < minInkGap) return Infinity;
     return ((gap - idealGap) / idealGap) ** 2;
   };
   const tables = runs.map((items) => lineTable(items, lineCount, cost));
@@ -259,8 +261,18 @@ interface LineTable {
   lines(count: number): Item[][];
 }
 
+/**
+ * Cost of a line: its advance width and gap count in em, and `tightest`, the least amount in em by which
+ * the ink of two of its neighbouring words reaches beyond their advances towards each other (negative
+ * when it overhangs): the ink gap between them is the advance gap plus that amount.
+ */
+type LineCost = (widthEm: number, gaps: number, tightest: number) => number;
+
+/** How far apart the ink of item i and of the item after it (to its left) are, beyond the gap between their advances. */
+const inkReach = (items: Item[], i: number) => items[i]!.shaped.ink[0] - (items[i + 1]!.shaped.ink[2] - items[i + 1]!.shaped.advance);
+
 /** Least-cost breaking of one run into 1..maxLines lines; a line never begins with an ayah-end frame. */
-function lineTable(items: Item[], maxLines: number, cost: (widthEm: number, gaps: number) => number): LineTable {
+function lineTable(items: Item[], maxLines: number, cost: LineCost): LineTable {
   const n = items.length;
   const prefix = [0];
   for (const item of items) prefix.push(prefix[prefix.length - 1]! + item.shaped.advance);
@@ -274,10 +286,12 @@ function lineTable(items: Item[], maxLines: number, cost: (widthEm: number, gaps
     const prev = dp[k - 1]!;
     for (let j = 1; j <= n; j++) {
       if (!canBreak(j)) continue;
+      let tightest = Infinity;
       for (let i = j - 1; i >= 0; i--) {
+        if (i < j - 1) tightest = Math.min(tightest, inkReach(items, i));
         if (!Number.isFinite(prev[i]!) || !canBreak(i)) continue;
         const w = prefix[j]! - prefix[i]!;
-        const c = cost(w, j - i - 1);
+        const c = cost(w, j - i - 1, tightest);
         // wider lines only cost more once they overflow
         if (c === Infinity) break;
         const total = prev[i]! + c;
@@ -305,7 +319,7 @@ function lineTable(items: Item[], maxLines: number, cost: (widthEm: number, gaps
   };
 }
 
-function breakLines(items: Item[], count: number, cost: (widthEm: number, gaps: number) => number): Item[][] | undefined {
+function breakLines(items: Item[], count: number, cost: LineCost): Item[][] | undefined {
   const table = lineTable(items, count, cost);
   return Number.isFinite(table.cost[count]!) ? table.lines(count) : undefined;
 }
