@@ -9,12 +9,14 @@ import { createPageDrawing, type SelectAyah } from './drawing/reader-text.ts';
 import { createSamplePages } from './drawing/sample-page.ts';
 import { createWordSize } from './drawing/word-size-layout.ts';
 import { quranEditions } from './editions/reader-editions.ts';
+import { createPageMargins } from './editions/reader-margins.ts';
 import { createPageLibraryModule, tafsirFontReady } from './editions/reader-pages.ts';
 import { createRiwayahReader } from './editions/reader-riwayah.ts';
 import { createAudioReader } from './recitation/reader-audio.ts';
 import { createEditionFiles } from './resources/reader-edition-downloads.ts';
 import { quranEditionPackages } from './resources/reader-edition-packages.ts';
 import { createQuranResources, readResourceConfig } from './resources/resource-host.ts';
+import { eastern } from './shell/format.ts';
 import { createHostBridge } from './shell/host-bridge.ts';
 import { detectReaderMode, readLaunchParameters } from './shell/launch.ts';
 import { createReaderState } from './shell/reader-state.ts';
@@ -63,6 +65,15 @@ const audioReader = createAudioReader({
 const tafsirReader = createTafsirReader({ root: document.documentElement });
 const quranRoutines = createQuranRoutines();
 const riwayahReader = createRiwayahReader({ editions: quranEditions, isTextMode: () => state.textMode });
+const pageMargins = createPageMargins({
+  doc: document,
+  view: document.querySelector<HTMLElement>('.panel-view[data-view="margins"]') ?? document.body,
+  editions: quranEditions,
+  files: editionFiles,
+  disabledMessage: quranResources.disabledMessage,
+  label: riwayahReader.label,
+  eastern,
+});
 const wordRows = createWordRows({ editions: quranEditions });
 const zoomLayout = createZoomLayout({
   pages: pageLibrary,
@@ -87,6 +98,6 @@ export const reader = startReader({
   host,
   modules: {
     quranEditions, quranResources, editionFiles, pageLibrary, pageDrawing, samplePages, scopeReaderDrawing,
-    audioReader, tafsirReader, quranRoutines, riwayahReader, wordRows, readerLayout,
+    audioReader, tafsirReader, quranRoutines, riwayahReader, pageMargins, wordRows, readerLayout,
   },
 });

@@ -5,6 +5,7 @@ import type { WordRows } from '../drawing/font-layout-words.ts';
 import type { ReaderLayout } from '../drawing/reader-layout.ts';
 import type { PageDrawing } from '../drawing/reader-text.ts';
 import type { SamplePages } from '../drawing/sample-page.ts';
+import type { PageMargins } from '../editions/reader-margins.ts';
 import type { PageLibraryModule } from '../editions/reader-pages.ts';
 import type { RiwayahReader } from '../editions/reader-riwayah.ts';
 import type { EditionFiles } from '../resources/reader-edition-downloads.ts';
@@ -76,6 +77,7 @@ export interface ReaderModules {
   tafsirReader: TafsirReader;
   quranRoutines: QuranRoutines;
   riwayahReader: RiwayahReader;
+  pageMargins: PageMargins;
   wordRows: Pick<WordRows, 'prepareWordGlyphBounds'>;
   readerLayout: ReaderLayout;
 }
@@ -243,7 +245,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     dismissAyah: () => controls.selection.dismissAyah(false),
     motionInProgress: () => controls.input.inProgress(),
     peers: panelPeers(),
-    margins: { show: () => undefined, suspend: () => undefined, dock: () => undefined },
+    margins: modules.pageMargins,
     initial: { indexMode: initial.indexMode, browserLeftHidden: initial.browserLeftHidden },
   });
   // 12, 13. The ayah toolbar and the bookmark; page turning, gestures and keys.
@@ -339,7 +341,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     return {
       memorization: { leaveRecall: nothing, show: nothing },
       player: { stop: nothing, prepareDetails: nothing, showDownloads: nothing },
-      margins: { show: nothing, suspend: nothing },
+      margins: modules.pageMargins,
       chooser: { remember: nothing, update: nothing },
       tafsir: { show: nothing, suspend: nothing },
       search: { show: nothing, suspend: nothing },
