@@ -8,6 +8,8 @@ import type { SamplePages } from '../drawing/sample-page.ts';
 import type { PageMargins } from '../editions/reader-margins.ts';
 import type { PageLibraryModule } from '../editions/reader-pages.ts';
 import type { RiwayahReader } from '../editions/reader-riwayah.ts';
+import { createRiwayahChooser } from '../editions/riwayah-chooser.ts';
+import { eastern } from './format.ts';
 import type { EditionFiles } from '../resources/reader-edition-downloads.ts';
 import type { QuranResources } from '../resources/resource-host.ts';
 import type { QuranRoutines } from '../study/reader-routines.ts';
@@ -118,7 +120,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     narrow: () => !views.desktop.wide,
     toggle: () => doc.getElementById('desktop-toggle') ?? undefined,
     position: () => toolsPosition(state.selectedPage, riwayahReader.label(state.activeRiwayah)),
-    remember: () => undefined,
+    remember: () => riwayahReader.remember(controls.selection.selectedAyah?.key),
     dismissAyah: () => controls.selection.dismissAyah(false),
     schedulePageWork: () => track.schedulePageWork(),
   });
@@ -270,9 +272,30 @@ export function startReader(deps: StartupDeps): ReaderShell {
       return record ? [record] : [];
     },
     listenAvailable: () => false,
-    remember: () => undefined,
+    remember: (key, piece, point) => riwayahReader.remember(key, piece, point),
   });
   reading.connect(controls);
+  riwayahReader.bindView(createRiwayahChooser({
+    doc,
+    view: element(doc, 'riwayah-view'),
+    context: element(doc, 'page-context'),
+    readingArea,
+    editions,
+    files: modules.editionFiles,
+    url: modules.quranResources.url,
+    ready: (riwayah) => pageLibrary.pagesFor(riwayah).ready(),
+    pageSurahs: (riwayah, page) => pageLibrary.pagesFor(riwayah).pageInfo(page)?.surahs,
+    state,
+    comparison: () => riwayahReader.comparison,
+    setComparison: (setting) => riwayahReader.configure(setting),
+    persist: (patch) => store.persist(patch),
+    selectPage: (page, position, riwayah) => void track.selectPage(page, position, riwayah),
+    closePanel: () => views.panels.closePanel(),
+    showTools: (show) => tools.showTools(show),
+    announceAyah: status.announceAyah,
+    label: riwayahReader.label,
+    eastern,
+  }));
   // 12. Safe-area insets from the address and from the parent frame.
   if (launch.insets) appearance.applyInsets(launch.insets);
   if (mode.embedded) listenToParent(win, 'quran-review-insets', (message) => appearance.applyInsets(message.insets));
@@ -326,7 +349,10 @@ export function startReader(deps: StartupDeps): ReaderShell {
     return {
       player: { pageChanging: nothing, refreshPage: nothing },
       memorization: { pageChanged: nothing },
-      chooser: { update: nothing, restore: nothing },
+      chooser: {
+        update: () => riwayahReader.update(),
+        restore: (segment) => { if (typeof segment === 'string') riwayahReader.restore(segment); },
+      },
       ayahs: reading.ayahs,
       tafsir: { forgetAyah: () => views.panels.forgetTafsirAyah() },
       margins: { syncPageMargins: () => views.desktop.syncPageMargins() },
@@ -342,7 +368,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
       memorization: { leaveRecall: nothing, show: nothing },
       player: { stop: nothing, prepareDetails: nothing, showDownloads: nothing },
       margins: modules.pageMargins,
-      chooser: { remember: nothing, update: nothing },
+      chooser: { remember: (ayah) => riwayahReader.remember(ayah), update: (opening) => riwayahReader.update(opening) },
       tafsir: { show: nothing, suspend: nothing },
       search: { show: nothing, suspend: nothing },
       routines: { show: nothing },
