@@ -10,6 +10,7 @@ import { createSamplePages } from './drawing/sample-page.ts';
 import { createWordPaths } from './drawing/word-paths.ts';
 import { createWordSize } from './drawing/word-size-layout.ts';
 import { quranEditions, type RiwayahKey } from './editions/reader-editions.ts';
+import { createPageMargins } from './editions/reader-margins.ts';
 import { createPageLibraryModule, tafsirFontReady } from './editions/reader-pages.ts';
 import { createRiwayahReader } from './editions/reader-riwayah.ts';
 import { createAudioReader } from './recitation/reader-audio.ts';
@@ -120,6 +121,15 @@ const quranSearch = createQuranSearch({
 });
 const quranRoutines = createQuranRoutines();
 const riwayahReader = createRiwayahReader({ editions: quranEditions, isTextMode: () => state.textMode });
+const pageMargins = createPageMargins({
+  doc: document,
+  view: document.querySelector<HTMLElement>('.panel-view[data-view="margins"]') ?? document.body,
+  editions: quranEditions,
+  files: editionFiles,
+  disabledMessage: quranResources.disabledMessage,
+  label: riwayahReader.label,
+  eastern,
+});
 const wordRows = createWordRows({ editions: quranEditions });
 const zoomLayout = createZoomLayout({
   pages: pageLibrary,
@@ -146,6 +156,6 @@ export const reader = startReader({
   events,
   modules: {
     quranEditions, quranResources, editionFiles, pageLibrary, pageDrawing, samplePages, scopeReaderDrawing,
-    audioReader, tafsirReader, quranSearch, quranRoutines, riwayahReader, wordRows, readerLayout,
+    audioReader, tafsirReader, quranSearch, quranRoutines, riwayahReader, pageMargins, wordRows, readerLayout,
   },
 });

@@ -1,5 +1,6 @@
 import { comparedRiwayah, isShipped, samplePageIds, shippedRiwayah } from './edition-facts.ts';
 import type { EditionRecord, RiwayahKey } from './reader-editions.ts';
+import type { RiwayahChooser } from './riwayah-chooser.ts';
 
 /** A saved item anchored to an ayah of one edition's source (bookmark, last place, ...). */
 export interface SavedAyah {
@@ -33,6 +34,11 @@ export interface RiwayahReader {
   /** Applies the stored comparison setting (anything malformed falls back to the defaults). */
   configure(setting: unknown): void;
   readonly comparison: ComparisonSetting;
+  /** The editions view, made by the shell once its operations exist; until then these three do nothing. */
+  bindView(view: RiwayahChooser): void;
+  remember: RiwayahChooser['remember'];
+  update: RiwayahChooser['update'];
+  restore: RiwayahChooser['restore'];
 }
 
 
@@ -42,6 +48,7 @@ export function createRiwayahReader(deps: {
 }): RiwayahReader {
   const { editions, isTextMode } = deps;
   let comparison: ComparisonSetting = { reference: shippedRiwayah, enabled: true };
+  let view: RiwayahChooser | undefined;
 
   // Keys arrive from addresses and stored records: "toString" or "__proto__" must not find anything.
   const edition = (key: string): EditionRecord | undefined =>
@@ -85,10 +92,18 @@ export function createRiwayahReader(deps: {
         reference: stored.reference === comparedRiwayah ? comparedRiwayah : shippedRiwayah,
         enabled: typeof stored.enabled === 'boolean' ? stored.enabled : true,
       };
+      view?.update();
     },
 
     get comparison() {
       return { ...comparison };
     },
+
+    bindView(chooser) {
+      view = chooser;
+    },
+    remember: (ayah, tapped, point) => view?.remember(ayah, tapped, point),
+    update: (opening) => view?.update(opening),
+    restore: (segment) => view?.restore(segment),
   };
 }

@@ -7,8 +7,11 @@ import type { WordRows } from '../drawing/font-layout-words.ts';
 import type { ReaderLayout } from '../drawing/reader-layout.ts';
 import type { PageDrawing } from '../drawing/reader-text.ts';
 import type { SamplePages } from '../drawing/sample-page.ts';
+import type { PageMargins } from '../editions/reader-margins.ts';
 import type { PageLibraryModule } from '../editions/reader-pages.ts';
 import type { RiwayahReader } from '../editions/reader-riwayah.ts';
+import { createRiwayahChooser } from '../editions/riwayah-chooser.ts';
+import { eastern } from './format.ts';
 import type { EditionFiles } from '../resources/reader-edition-downloads.ts';
 import type { QuranResources } from '../resources/resource-host.ts';
 import type { QuranRoutines } from '../study/reader-routines.ts';
@@ -86,6 +89,7 @@ export interface ReaderModules {
   quranSearch: QuranSearch;
   quranRoutines: QuranRoutines;
   riwayahReader: RiwayahReader;
+  pageMargins: PageMargins;
   wordRows: Pick<WordRows, 'prepareWordGlyphBounds'>;
   readerLayout: ReaderLayout;
 }
@@ -130,7 +134,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     narrow: () => lateViews.ask((views) => !views.desktop.wide, true),
     toggle: () => doc.getElementById('desktop-toggle') ?? undefined,
     position: () => toolsPosition(state.selectedPage, riwayahReader.label(state.activeRiwayah)),
-    remember: () => undefined,
+    remember: () => riwayahReader.remember(lateControls.ask((controls) => controls.selection.selectedAyah?.key, undefined)),
     dismissAyah: () => lateControls.tell((controls) => controls.selection.dismissAyah(false)),
     schedulePageWork: () => lateTrack.tell((track) => track.schedulePageWork()),
   });
@@ -280,7 +284,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     motionInProgress: () => lateControls.ask((controls) => controls.input.inProgress(), false),
     peers: panelPeers(),
     events,
-    margins: { show: () => undefined, suspend: () => undefined, dock: () => undefined },
+    margins: modules.pageMargins,
     initial: { indexMode: initial.indexMode, browserLeftHidden: initial.browserLeftHidden },
   });
   lateViews.bind(views);
@@ -313,6 +317,33 @@ export function startReader(deps: StartupDeps): ReaderShell {
   reading.connect(controls);
   lateControls.bind(controls);
   events.on('ayah-requested', ({ key, piece, keyboard, point }) => controls.selection.selectAyah(key, piece, keyboard, point), shellLife);
+  riwayahReader.bindView(createRiwayahChooser({
+    doc,
+    view: element(doc, 'riwayah-view'),
+    context: element(doc, 'page-context'),
+    readingArea,
+    editions,
+    files: modules.editionFiles,
+    url: modules.quranResources.url,
+    ready: (riwayah) => pageLibrary.pagesFor(riwayah).ready(),
+    pageSurahs: (riwayah, page) => pageLibrary.pagesFor(riwayah).pageInfo(page)?.surahs,
+    state,
+    comparison: () => riwayahReader.comparison,
+    setComparison: (setting) => riwayahReader.configure(setting),
+    persist: (patch) => store.persist(patch),
+    selectPage: (page, position, riwayah) => void track.selectPage(page, position, riwayah),
+    closePanel: () => views.panels.closePanel(),
+    showTools: (show) => tools.showTools(show),
+    announceAyah: status.announceAyah,
+    label: riwayahReader.label,
+    eastern,
+  }));
+  events.on('page-changing', () => riwayahReader.update(), shellLife);
+  events.on('page-shown', () => riwayahReader.update(), shellLife);
+  events.on('position-applied', ({ position }) => {
+    if (typeof position.segment === 'string') riwayahReader.restore(position.segment);
+  }, shellLife);
+  events.on('ayah-selected', ({ key, piece, point }) => riwayahReader.remember(key, piece, point), shellLife);
   // Safe-area insets from the address and from the parent frame.
   if (launch.insets) appearance.applyInsets(launch.insets);
   if (mode.embedded) listenToParent(win, 'quran-review-insets', (message) => appearance.applyInsets(message.insets));
@@ -368,8 +399,8 @@ export function startReader(deps: StartupDeps): ReaderShell {
     return {
       memorization: { leaveRecall: nothing, show: nothing },
       player: { stop: nothing, prepareDetails: nothing, showDownloads: nothing },
-      margins: { show: nothing, suspend: nothing },
-      chooser: { remember: nothing, update: nothing },
+      margins: modules.pageMargins,
+      chooser: { remember: (ayah) => riwayahReader.remember(ayah), update: (opening) => riwayahReader.update(opening) },
       tafsir: tafsirReader,
       search: modules.quranSearch,
       routines: { show: nothing },
