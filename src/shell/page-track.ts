@@ -205,6 +205,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   let neighbourPass: ReturnType<typeof setTimeout> | undefined;
   let addressTimer: ReturnType<typeof setTimeout> | undefined;
   let revealPending = false;
+  let fittedInSpread = false;
 
   const layered = () => state.textMode && !deps.plain;
   const visiblePageIds = (page = state.selectedPage) => spreads.visiblePageIds(page, spread);
@@ -478,6 +479,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     view.pageNumber.setAttribute('aria-label', numberLabel(entry.number));
     view.context.textContent = entry.alt;
     view.surah.textContent = entry.title;
+    // The header shows one line; a cut title shows its whole text on hover.
+    view.surah.title = entry.title;
     // The index may have been loaded since the selection named the area.
     area.setAttribute('aria-label', `${entry.title}؛ اضغط لإظهار أدوات القراءة`);
     view.edition.textContent = state.textMode ? deps.label(riwayah) : '';
@@ -662,7 +665,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       : { width: image.naturalWidth, height: image.naturalHeight };
     if (!natural.width) return;
     const record = state.textMode && current?.svg ? layout.readerLayouts.get(current.svg) : undefined;
-    const fitted = !spread && preparedFlag && record?.fitMode === mode &&
+    // A page last fitted into a column of a spread is not fitted for a single page.
+    const fitted = !spread && !fittedInSpread && preparedFlag && record?.fitMode === mode &&
       current!.svg!.dataset.layoutViewport === area.dataset.layoutViewport;
     if (fitted && mode === 'page') return;
     if (record) fitLaidOut(fitted, mode);
@@ -677,6 +681,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
 
   function fitLaidOut(fitted: boolean, mode: FitMode) {
     const shown = current!;
+    fittedInSpread = spread;
     fitPreparedPage(shown.svg!, shown.data!, shown.holder!, false);
     peers.ayahs.refreshBookmark();
     if (!fitted) {
@@ -769,6 +774,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     state.selectedPage = page.id;
     pending = undefined;
     markSelection(undefined);
+    showNavigation(page.id, page.edition);
     peers.chooser.update();
     pageReady();
     clearPageMotion();
@@ -833,7 +839,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     if (first) return;
     clearPageMotion();
     peers.ayahs.dismissAyah();
-    fitPage(true);
+    // The viewport may be unchanged (a header or footer changed height): every page is fitted again.
+    fitPage();
     clearPageMotion();
   }).observe(area);
   win.visualViewport?.addEventListener('resize', () => peers.ayahs.dismissAyah());

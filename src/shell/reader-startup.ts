@@ -250,7 +250,6 @@ export function startReader(deps: StartupDeps): ReaderShell {
   const controls = createReadingControls({
     win,
     state,
-    browserReader: mode.browserReader,
     track,
     view,
     store,

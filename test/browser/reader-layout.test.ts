@@ -76,12 +76,14 @@ describe.each(Object.entries(sizes))('fitted at %s size', (name, size) => {
       expect(await call<number>(page, 'rowOverlap'), id).toBe(0);
 
       const available = report.area.clientHeight - report.margins.top - report.margins.bottom;
+      // A quiet margin on either side, about 4 % of the width.
+      const width = Math.min(report.area.width - 2 * Math.max(3, Math.min(24, Math.round(0.04 * report.area.width))), 660);
       if (mode === 'page') {
         expect(report.scroll, id).toBe(false);
         expect(report.sheet.height, id).toBeLessThanOrEqual(available + 1);
-        expect(report.sheet.width, id).toBeLessThanOrEqual(Math.min(report.area.width - 6, 660) + 1);
+        expect(report.sheet.width, id).toBeLessThanOrEqual(width + 1);
       } else {
-        expect(report.sheet.width, id).toBeCloseTo(Math.min(report.area.width - 6, 660), 0);
+        expect(report.sheet.width, id).toBeCloseTo(width, 0);
         expect(report.scroll, id).toBe(report.fitted.height > available + 0.5);
       }
       if (!report.scroll && (id === '001' || id === '002')) {
