@@ -30,9 +30,11 @@ export interface ResourceData {
   /** The delivery root; absent for the local fallback. */
   base?: string;
   shipped: readonly string[];
+  /** The deployment's outside addresses (live television and radio, the bot page, the app package). */
+  outside?: Readonly<Record<string, string>>;
 }
 
-export function resourceTags({ base, shipped }: ResourceData): HtmlTagDescriptor[] {
+export function resourceTags({ base, shipped, outside = {} }: ResourceData): HtmlTagDescriptor[] {
   const block = (id: string, value: unknown): HtmlTagDescriptor => ({
     tag: 'script',
     attrs: { type: 'application/json', id },
@@ -44,9 +46,18 @@ export function resourceTags({ base, shipped }: ResourceData): HtmlTagDescriptor
     // Recording catalogues are pinned here once the recordings ship.
     block('quran-catalog-revisions', {}),
     block('quran-resource-overrides', resourceOverrides()),
+    block('quran-outside-links', outside),
   ];
   if (base) tags.unshift({ tag: 'meta', attrs: { name: 'quran-resource-base', content: base }, injectTo: 'head' });
   return tags;
+}
+
+/** The deployment's outside addresses, given as a JSON object of addresses; none when unset. */
+export function outsideLinks(text: string | undefined): Record<string, string> {
+  if (!text) return {};
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('QURAN_OUTSIDE_LINKS is not a JSON object');
+  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
 }
 
 /** The shipped set is what the Hafs edition build wrote; it is read again for every page. */
@@ -61,7 +72,11 @@ export function resourceBlocks(): Plugin {
       const hafs = JSON.parse(readFileSync(join(root, 'src/editions/hafs-edition-data.json'), 'utf8')) as {
         shipped: string[];
       };
-      return resourceTags({ base: process.env.QURAN_RESOURCE_BASE || undefined, shipped: hafs.shipped });
+      return resourceTags({
+        base: process.env.QURAN_RESOURCE_BASE || undefined,
+        shipped: hafs.shipped,
+        outside: outsideLinks(process.env.QURAN_OUTSIDE_LINKS),
+      });
     },
   };
 }

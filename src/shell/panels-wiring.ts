@@ -5,7 +5,7 @@ import type { MarginsPeer } from './desktop-layout-margins.ts';
 import { createPageJump, type PageJump } from './page-jump.ts';
 import type { PageTrack } from './page-track.ts';
 import { installPanelLinks } from './panels-app-card.ts';
-import { outsideLinks } from './panels-links.ts';
+import { readOutsideLinks, type OutsideLinks } from './panels-links.ts';
 import { createReaderPanels, findPanelElements, type PanelPeers, type ReaderPanels } from './panels.ts';
 import { createReaderIndex, findIndexElements, type IndexLibrary, type ReaderIndex } from './reader-index.ts';
 import type { ReaderEvents } from './reader-events.ts';
@@ -20,6 +20,8 @@ export interface ShellViews {
   pageJump: PageJump;
   storage: StorageView;
   desktop: DesktopLayout;
+  /** The deployment's outside addresses; a missing one hides its controls. */
+  links: OutsideLinks;
 }
 
 export interface ShellViewsDeps {
@@ -50,7 +52,7 @@ export function createShellViews(deps: ShellViewsDeps): ShellViews {
   const { win, state, track, tools } = deps;
   const doc = win.document;
   const readingArea = doc.getElementById('reading-area')!;
-  const links = outsideLinks(win.location.origin);
+  const links = readOutsideLinks(doc);
   const visiblePages = () => track.visiblePageIds();
   const select = (page: string, position: Record<string, unknown>, riwayah?: string) => void track.selectPage(page, position, riwayah);
 
@@ -141,5 +143,5 @@ export function createShellViews(deps: ShellViewsDeps): ShellViews {
   storage.refreshBrowserStorage();
   desktop.syncBrowserNavigation();
 
-  return { panels, index, pageJump, storage, desktop };
+  return { panels, index, pageJump, storage, desktop, links };
 }

@@ -32,6 +32,7 @@ import type { PanelPeers } from './panels.ts';
 import type { IndexMode } from './reader-index-entries.ts';
 import { createReaderTools, toolsPosition, type ReaderTools } from './reader-tools.ts';
 import { isRecord, type SettingsRecord, type SettingsStore } from './settings-store.ts';
+import { pendingTexts, showPending } from './pending-views.ts';
 import { createStatusLine } from './status-line.ts';
 
 /** What the rest of the reader uses of the shell. */
@@ -268,7 +269,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     motionInProgress: () => lateControls.ask((controls) => controls.input.inProgress(), false),
     peers: panelPeers(),
     events,
-    margins: { show: () => undefined, suspend: () => undefined, dock: () => undefined },
+    margins: inlineMargins(),
     initial: { indexMode: initial.indexMode, browserLeftHidden: initial.browserLeftHidden },
   });
   lateViews.bind(views);
@@ -344,20 +345,35 @@ export function startReader(deps: StartupDeps): ReaderShell {
       status.announceAyah(`مصحف ${riwayahReader.label(first.requested)} غير متاح مؤقتًا؛ عُرض مصحف حفص.`);
     }
     quranRoutines.initialize(launch.routine);
-    if (launch.app && mode.browserReader) views.panels.openPanel('app');
+    if (launch.app && mode.browserReader && views.links.androidPackage) views.panels.openPanel('app');
   });
 
-  /** The modules whose views open in the panel; those not built yet are asked nothing. */
+  /** The panel view of a module not built yet: it says so when it opens. */
+  function pendingView(view: keyof typeof pendingTexts & string): () => void {
+    return () => showPending(element(doc, `panel-view-${view}`), pendingTexts[view]);
+  }
+
+  /** The modules whose views open in the panel; those not built yet say so and are asked nothing else. */
   function panelPeers(): PanelPeers {
     const nothing = () => undefined;
     return {
-      memorization: { leaveRecall: nothing, show: nothing },
+      memorization: { leaveRecall: nothing, show: pendingView('memorize') },
       player: { stop: nothing, prepareDetails: nothing, showDownloads: nothing },
-      margins: { show: nothing, suspend: nothing },
-      chooser: { remember: nothing, update: nothing },
-      tafsir: { show: nothing, suspend: nothing },
-      search: { show: nothing, suspend: nothing },
-      routines: { show: nothing },
+      margins: { show: pendingView('margins'), suspend: nothing },
+      chooser: { remember: nothing, update: pendingView('riwayah') },
+      tafsir: { show: pendingView('tafsir'), suspend: nothing },
+      search: { show: pendingView('search'), suspend: nothing },
+      routines: { show: pendingView('routines') },
+    };
+  }
+
+  /** The margins shown inline in the desktop left panel: not built yet either, wherever they are docked. */
+  function inlineMargins() {
+    let place: Element = element(doc, 'panel-view-margins');
+    return {
+      show: () => showPending(place, pendingTexts.margins),
+      suspend: () => undefined,
+      dock: (inline: boolean, slot: HTMLElement) => { place = inline ? slot : element(doc, 'panel-view-margins'); },
     };
   }
 
