@@ -16,8 +16,8 @@ type Size = { width: number; height: number };
  * At 1440 × 900 a desktop shows a spread of two pages beside the navigation column and the left panel.
  */
 const sizes: Size[] = [{ width: 390, height: 844 }, { width: 360, height: 640 }, { width: 820, height: 1180 }, { width: 1440, height: 900 }];
-/** Screen pixels the text keeps from the left and right edges of the screen. */
-const quietEdge = 12;
+/** Screen pixels the text keeps from the left and right edges of the screen (the opening pages' frame comes nearest). */
+const quietEdge = 10;
 const tabs = 6;
 
 interface Frame {

@@ -1,6 +1,6 @@
 // The panel, the tools bar, the index and the page jump on the built reader.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { installHostDouble } from '../support/host-double.ts';
 import { readerAddress, seedSettings, shown } from '../support/reader-page.ts';
@@ -23,20 +23,22 @@ const deployed = {
   androidPackage: 'https://downloads.example/quran-reader.apk',
 };
 
+/** The reader page as a deployment with these outside addresses serves it. */
+async function deployLinks(context: BrowserContext, links: object) {
+  await context.route((url) => url.pathname.endsWith('/') || url.pathname.endsWith('/index.html'), async (route) => {
+    if (route.request().resourceType() !== 'document') return route.continue();
+    const response = await route.fetch();
+    const body = (await response.text()).replace(
+      /(<script type="application\/json" id="quran-outside-links">)[^<]*(<\/script>)/,
+      `$1${JSON.stringify(links)}$2`,
+    );
+    await route.fulfill({ response, body });
+  });
+}
+
 async function open(query: string, options: { stored?: object; viewport?: { width: number; height: number }; links?: object } = {}) {
   const context = await browser.newContext({ viewport: options.viewport ?? phone });
-  if (options.links) {
-    // The reader page as a deployment with these outside addresses serves it.
-    await context.route((url) => url.pathname.endsWith('/') || url.pathname.endsWith('/index.html'), async (route) => {
-      if (route.request().resourceType() !== 'document') return route.continue();
-      const response = await route.fetch();
-      const body = (await response.text()).replace(
-        /(<script type="application\/json" id="quran-outside-links">)[^<]*(<\/script>)/,
-        `$1${JSON.stringify(options.links)}$2`,
-      );
-      await route.fulfill({ response, body });
-    });
-  }
+  if (options.links) await deployLinks(context, options.links);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -400,6 +402,7 @@ describe('the panel', () => {
 
   test('a storage estimate the browser refuses reads as unavailable', async () => {
     const context = await browser.newContext({ viewport: phone });
+    await deployLinks(context, deployed);
     const page = await context.newPage();
     await page.addInitScript(() => {
       StorageManager.prototype.estimate = () => Promise.reject(new Error('refused'));

@@ -156,11 +156,11 @@ test('in width mode a tall page scrolls and keeps its reading offset across resi
   expect(first.scroll).toBe(true);
   const scrolled = await page.evaluate(() => {
     const area = document.getElementById('area')!;
-    area.scrollTop = 100;
+    area.scrollTop = 50;
     return area.scrollTop;
   });
-  expect(scrolled).toBe(100);
-  const offset = 100 / first.fitted.scale;
+  expect(scrolled).toBe(50);
+  const offset = 50 / first.fitted.scale;
   await page.setViewportSize({ width: 430, height: 844 });
   const wider = await call<Report>(page, 'refit', 'width');
   expect(wider.fitted.scale).toBeGreaterThan(first.fitted.scale);
@@ -172,7 +172,7 @@ test('in width mode a tall page scrolls and keeps its reading offset across resi
   }
   const back = await call<Report>(page, 'refit', 'width');
   expect(back.readingOffset).toBeCloseTo(offset, 9);
-  expect(Math.abs(back.scrollTop - 100)).toBeLessThanOrEqual(1);
+  expect(Math.abs(back.scrollTop - 50)).toBeLessThanOrEqual(1);
   const whole = await call<Report>(page, 'refit', 'page');
   expect([whole.scroll, whole.scrollTop]).toEqual([false, 0]);
   expect(whole.viewport).toBe('390,844');

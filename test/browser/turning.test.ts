@@ -80,8 +80,8 @@ describe('swipes', () => {
     await touch.start(area.middle.x, area.middle.y);
     for (let i = 1; i <= 6; i += 1) await touch.move(area.middle.x + (area.width * 0.15 * i) / 6, area.middle.y);
     await page.waitForFunction((min) => Number.parseFloat(document.getElementById('page-track')!.style.translate) > min, area.width * 0.1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await touch.end();
+    // Released 200 ms after the last move: no flick.
+    await touch.end(200);
     await settled(page);
     expect(await currentPage(page)).toBe('001');
     expect(await trackOffset(page)).toBe(0);
@@ -129,8 +129,7 @@ describe('swipes', () => {
     }
     expect(Math.max(...offsets)).toBeLessThanOrEqual(22);
     expect(offsets.at(-1)).toBeCloseTo(22, 5);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    await touch.end();
+    await touch.end(150);
     // Committed towards a page still being prepared: the reader says so and keeps the page.
     await page.waitForFunction(() => document.getElementById('page-status-text')?.textContent === 'جارٍ تجهيز الصفحة…'
       && !document.getElementById('page-status')!.hidden);
