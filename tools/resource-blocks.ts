@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { riwayahKeys } from '../src/editions/riwayah-keys.ts';
+import { readTestLibrary } from './test-library-build.ts';
 
 /** JSON safe inside a script element: no "<" that could begin "</script" or "<!--". */
 export function scriptJson(value: unknown): string {
@@ -30,11 +31,13 @@ export interface ResourceData {
   /** The delivery root; absent for the local fallback. */
   base?: string;
   shipped: readonly string[];
+  /** Logical path -> SHA-256 of the files whose revision the page pins. */
+  revisions?: Record<string, string>;
   /** The deployment's outside addresses (live television and radio, the bot page, the app package). */
   outside?: Readonly<Record<string, string>>;
 }
 
-export function resourceTags({ base, shipped, outside = {} }: ResourceData): HtmlTagDescriptor[] {
+export function resourceTags({ base, shipped, revisions = {}, outside = {} }: ResourceData): HtmlTagDescriptor[] {
   const block = (id: string, value: unknown): HtmlTagDescriptor => ({
     tag: 'script',
     attrs: { type: 'application/json', id },
@@ -44,7 +47,7 @@ export function resourceTags({ base, shipped, outside = {} }: ResourceData): Htm
   const tags = [
     block('quran-bundled-resources', shipped),
     // Recording catalogues are pinned here once the recordings ship.
-    block('quran-catalog-revisions', {}),
+    block('quran-catalog-revisions', revisions),
     block('quran-resource-overrides', resourceOverrides()),
     block('quran-outside-links', outside),
   ];
@@ -75,6 +78,7 @@ export function resourceBlocks(): Plugin {
       return resourceTags({
         base: process.env.QURAN_RESOURCE_BASE || undefined,
         shipped: hafs.shipped,
+        revisions: readTestLibrary()?.revisions,
         outside: outsideLinks(process.env.QURAN_OUTSIDE_LINKS),
       });
     },

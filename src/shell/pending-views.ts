@@ -2,8 +2,6 @@
 // empty panel. A module, once built, takes the place of its stub in the start-up's panel peers.
 
 export const pendingTexts = {
-  tafsir: 'التفسير لم يُتَح بعد في هذا الإصدار.',
-  search: 'البحث في الآيات لم يُتَح بعد في هذا الإصدار.',
   riwayah: 'اختيار المصاحف وتنزيلها لم يُتَح بعد في هذا الإصدار.',
   memorize: 'التحفيظ لم يُتَح بعد في هذا الإصدار.',
   routines: 'أورادي لم تُتَح بعد في هذا الإصدار.',
