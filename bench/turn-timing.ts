@@ -3,7 +3,8 @@
 // events) towards prepared neighbours, and with the Left key; side by side with the baseline of the
 // same touch gesture starting a bare animation of the same length on an empty element. Prints
 // medians of the time from the committing input to the turn animation's start (created, its first
-// display frame, reported started), the turn's length, and the display frames dropped while it runs (requestAnimationFrame deltas).
+// display frame, reported started), the turn's length, and the display frames dropped while it runs (requestAnimationFrame deltas);
+// then bursts of ten quick Left presses: the time until the tenth page rests, and the frames that show the waiting notice.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,6 +77,40 @@ async function readyToTurn(page: Page, id: string) {
 
 const pageId = (n: number) => String(n).padStart(3, '0');
 
+const burstPresses = 10;
+const burstCount = 5;
+/** Milliseconds between the presses of a burst: a reader holding the page on course. */
+const burstSpacing = 40;
+interface Burst { settle: number; waitingFrames: number; frames: number }
+
+/**
+ * In the page: from the next key press until the target page is the current, shown page and the track
+ * rests; counts the display frames meanwhile on which the waiting notice shows.
+ */
+function watchBurst(target: string): Promise<Burst> {
+  return new Promise((resolve) => {
+    let start = 0;
+    let frames = 0;
+    let waitingFrames = 0;
+    window.addEventListener('keydown', (event) => { start = event.timeStamp; }, { capture: true, once: true });
+    const area = document.getElementById('reading-area')!;
+    const track = document.getElementById('page-track')!;
+    const status = document.getElementById('page-status')!;
+    const tick = () => {
+      if (start === 0) return requestAnimationFrame(tick);
+      frames += 1;
+      if (!status.hidden) waitingFrames += 1;
+      const shown = document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page === target;
+      if (shown && area.dataset.page === target && !area.hasAttribute('aria-busy') && track.getAnimations().length === 0) {
+        resolve({ settle: performance.now() - start, waitingFrames, frames });
+      } else {
+        requestAnimationFrame(tick);
+      }
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
 const outDir = mkdtempSync(join(tmpdir(), 'reader-bench-'));
 await build({ root: repo, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 const server = await serveFolder(outDir);
@@ -112,6 +147,21 @@ try {
     at += 1;
   }
   keyed.shift();
+
+  // Ten quick presses of the Left key: from the first press until the tenth page is shown and the track
+  // rests, and the display frames meanwhile that show the waiting notice instead of a page.
+  const bursts: Burst[] = [];
+  for (let i = 0; i < burstCount; i += 1) {
+    await readyToTurn(page, pageId(at + 1));
+    const target = pageId(at + burstPresses);
+    const watching = page.evaluate(watchBurst, target);
+    for (let press = 0; press < burstPresses; press += 1) {
+      await page.keyboard.press('ArrowLeft');
+      await page.waitForTimeout(burstSpacing);
+    }
+    bursts.push(await watching);
+    at += burstPresses;
+  }
 
   // The baseline: the same swipe on an empty element that starts a bare animation of the same length.
   const length = median(swiped.map((t) => t.duration));
@@ -150,10 +200,14 @@ try {
     const ratio = b! > 0 ? (s! / b!).toFixed(2) : '–';
     console.log(`${name.padEnd(36)}${s!.toFixed(2).padStart(10)}${k!.toFixed(2).padStart(10)}${b!.toFixed(2).padStart(10)}${ratio.padStart(12)}`);
   }
+  console.log(`ten quick Left presses, ${burstSpacing} ms apart, ${burstCount} bursts; medians`);
+  console.log(`${'  time from the first press to rest (ms)'.padEnd(46)}${median(bursts.map((b) => b.settle)).toFixed(0).padStart(10)}`);
+  console.log(`${'  frames showing the waiting notice'.padEnd(46)}${median(bursts.map((b) => b.waitingFrames)).toFixed(0).padStart(10)}`);
+  console.log(`${'  frames in all'.padEnd(46)}${median(bursts.map((b) => b.frames)).toFixed(0).padStart(10)}`);
   const totalDropped = (list: Turn[]) => list.reduce((sum, t) => sum + dropped(t), 0);
   console.log(`frames dropped in all: swipe ${totalDropped(swiped)}, Left key ${totalDropped(keyed)}, bare ${totalDropped(bare)}`);
   mkdirSync(`${repo}bench/out`, { recursive: true });
-  writeFileSync(`${repo}bench/out/turn-timing.json`, JSON.stringify({ swiped, keyed, bare }, null, 1));
+  writeFileSync(`${repo}bench/out/turn-timing.json`, JSON.stringify({ swiped, keyed, bare, bursts }, null, 1));
 } finally {
   await browser.close();
   await server.close();

@@ -33,9 +33,11 @@ export interface ResourceData {
   shipped: readonly string[];
   /** Logical path -> SHA-256 of the files whose revision the page pins. */
   revisions?: Record<string, string>;
+  /** The deployment's outside addresses (live television and radio, the bot page, the app package). */
+  outside?: Readonly<Record<string, string>>;
 }
 
-export function resourceTags({ base, shipped, revisions = {} }: ResourceData): HtmlTagDescriptor[] {
+export function resourceTags({ base, shipped, revisions = {}, outside = {} }: ResourceData): HtmlTagDescriptor[] {
   const block = (id: string, value: unknown): HtmlTagDescriptor => ({
     tag: 'script',
     attrs: { type: 'application/json', id },
@@ -47,9 +49,18 @@ export function resourceTags({ base, shipped, revisions = {} }: ResourceData): H
     // Recording catalogues are pinned here once the recordings ship.
     block('quran-catalog-revisions', revisions),
     block('quran-resource-overrides', resourceOverrides()),
+    block('quran-outside-links', outside),
   ];
   if (base) tags.unshift({ tag: 'meta', attrs: { name: 'quran-resource-base', content: base }, injectTo: 'head' });
   return tags;
+}
+
+/** The deployment's outside addresses, given as a JSON object of addresses; none when unset. */
+export function outsideLinks(text: string | undefined): Record<string, string> {
+  if (!text) return {};
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('QURAN_OUTSIDE_LINKS is not a JSON object');
+  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
 }
 
 /** The shipped set is what the Hafs edition build wrote; it is read again for every page. */
@@ -68,6 +79,7 @@ export function resourceBlocks(): Plugin {
         base: process.env.QURAN_RESOURCE_BASE || undefined,
         shipped: hafs.shipped,
         revisions: readTestLibrary()?.revisions,
+        outside: outsideLinks(process.env.QURAN_OUTSIDE_LINKS),
       });
     },
   };

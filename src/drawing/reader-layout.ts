@@ -148,6 +148,13 @@ export interface ReaderLayout {
 const catalogTimeout = 15000;
 const svgNamespace = 'http://www.w3.org/2000/svg';
 const rowTolerance = 0.8;
+/** A spread's column already frames its page: only a hairline inside it. */
+const columnMargin = 3;
+
+/** The side margin of a single page: a printed page's quiet edge, about 4 % of the width, 3 to 24 pixels. */
+export function quietMargin(areaWidth: number): number {
+  return Math.max(columnMargin, Math.min(24, Math.round(0.04 * areaWidth)));
+}
 
 /** Flat paint of word rows: each row in its own colour (`color`), everything drawn at full strength. */
 export const wordRowPaint = `
@@ -467,12 +474,13 @@ export function createReaderLayout({ files, words, zoom, size, paths, context }:
       return fit();
     }
 
+    const side = column ? columnMargin : quietMargin(areaBox.width);
     Object.assign(area.style, {
-      paddingLeft: '3px', paddingRight: '3px', paddingTop: `${top - areaTop}px`, paddingBottom: `${bottom - areaBottom}px`,
+      paddingLeft: `${side}px`, paddingRight: `${side}px`, paddingTop: `${top - areaTop}px`, paddingBottom: `${bottom - areaBottom}px`,
       overflowAnchor: 'none', boxSizing: 'border-box',
     });
     if (view.getComputedStyle(area).position === 'static') area.style.position = 'relative';
-    const availableWidth = (column?.width ?? areaBox.width) - 6;
+    const availableWidth = (column?.width ?? areaBox.width) - 2 * side;
     const availableHeight = areaBox.height - (top - areaTop) - (bottom - areaBottom);
 
     const offset = !state.fitted

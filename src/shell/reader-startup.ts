@@ -41,6 +41,7 @@ import type { IndexMode } from './panels/reader-index-entries.ts';
 import { createReaderTools, toolsPosition, type ReaderTools } from './panels/reader-tools.ts';
 import { isRecord, type SettingsRecord, type SettingsStore } from './startup/settings-store.ts';
 import { createStatusLine } from './startup/status-line.ts';
+import { pendingTexts, showPending } from './pending-views.ts';
 
 /** What the rest of the reader uses of the shell. */
 export interface ReaderShell {
@@ -294,7 +295,6 @@ export function startReader(deps: StartupDeps): ReaderShell {
   const controls = createReadingControls({
     win,
     state,
-    browserReader: mode.browserReader,
     track,
     view,
     store,
@@ -319,7 +319,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
   events.on('ayah-requested', ({ key, piece, keyboard, point }) => controls.selection.selectAyah(key, piece, keyboard, point), shellLife);
   riwayahReader.bindView(createRiwayahChooser({
     doc,
-    view: element(doc, 'riwayah-view'),
+    view: element(doc, 'panel-view-riwayah'),
     context: element(doc, 'page-context'),
     readingArea,
     editions,
@@ -390,23 +390,29 @@ export function startReader(deps: StartupDeps): ReaderShell {
       status.announceAyah(`مصحف ${riwayahReader.label(first.requested)} غير متاح مؤقتًا؛ عُرض مصحف حفص.`);
     }
     quranRoutines.initialize(launch.routine);
-    if (launch.app && mode.browserReader) views.panels.openPanel('app');
+    if (launch.app && mode.browserReader && views.links.androidPackage) views.panels.openPanel('app');
   });
 
-  /** The modules whose views open in the panel; those not built yet are asked nothing. */
+  /** The panel view of a module not built yet: it says so when it opens. */
+  function pendingView(view: keyof typeof pendingTexts & string): () => void {
+    return () => showPending(element(doc, `panel-view-${view}`), pendingTexts[view]);
+  }
+
+  /** The modules whose views open in the panel; those not built yet say so and are asked nothing else. */
   function panelPeers(): PanelPeers {
     const nothing = () => undefined;
     return {
-      memorization: { leaveRecall: nothing, show: nothing },
+      memorization: { leaveRecall: nothing, show: pendingView('memorize') },
       player: { stop: nothing, prepareDetails: nothing, showDownloads: nothing },
       margins: modules.pageMargins,
       chooser: { remember: (ayah) => riwayahReader.remember(ayah), update: (opening) => riwayahReader.update(opening) },
       tafsir: tafsirReader,
       search: modules.quranSearch,
-      routines: { show: nothing },
+      routines: { show: pendingView('routines') },
     };
   }
 
+  /** The margins shown inline in the desktop left panel: not built yet either, wherever they are docked. */
   /** A record without `fitMode` takes the one an earlier release kept inside `lastPlace`, once. */
   function applyStoredFitMode(record: SettingsRecord) {
     const legacy = isRecord(record.lastPlace) ? record.lastPlace.fitMode : undefined;

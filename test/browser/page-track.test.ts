@@ -326,6 +326,50 @@ describe('spreads', () => {
   });
 });
 
+describe('one page on a wide screen', () => {
+  /** The current sheet's box, the area's, and the other sheets that show inside the area. */
+  function singlePage(page: Page) {
+    return page.evaluate(() => {
+      const area = document.getElementById('reading-area')!.getBoundingClientRect();
+      const current = document.querySelector('.page-sheet.current-page')!.getBoundingClientRect();
+      const leaks = Array.from(document.querySelectorAll<HTMLElement>('.page-sheet:not(.current-page)')).filter((sheet) => {
+        const box = sheet.getBoundingClientRect();
+        const style = getComputedStyle(sheet);
+        const inside = box.width > 0 && box.right > area.left + 1 && box.left < area.right - 1;
+        return inside && style.visibility !== 'hidden' && style.contentVisibility !== 'hidden' && !sheet.hidden;
+      }).map((sheet) => sheet.dataset.page);
+      return { centreOffset: Math.abs((current.left + current.right) / 2 - (area.left + area.right) / 2), leaks };
+    });
+  }
+
+  test('"صفحة واحدة" shows the current page alone, centred at its single-page size, in quiet reading too', async () => {
+    const { context, page } = await openReader('?text=1&page=349', { viewport: { width: 1440, height: 900 } });
+    expect(await page.evaluate(() => (window as any).reader.track.spread)).toBe(true);
+    await page.locator('#spread-one').click();
+    await settled(page);
+    await expect.poll(() => page.evaluate(() => (window as any).reader.track.readerVisiblePages().map((p: any) => p.id))).toEqual(['349']);
+    const alone = await singlePage(page);
+    expect(alone.leaks).toEqual([]);
+    // Fitted as a single page, not left in its column of the spread.
+    expect(alone.centreOffset).toBeLessThan(2);
+
+    await page.locator('#desktop-toggle').click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.quiet)).toBe('true');
+    await expect.poll(async () => (await singlePage(page)).centreOffset).toBeLessThan(2);
+    expect((await singlePage(page)).leaks).toEqual([]);
+    await context.close();
+  });
+
+  test('after a press on the left page of a spread the page-number button and the counter name the same page', async () => {
+    const { context, page } = await openReader('?text=1&page=051', { viewport: { width: 1440, height: 900 } });
+    await page.locator('.page-sheet[data-page="052"]').click();
+    await expect.poll(() => page.evaluate(() => (window as any).reader.state.selectedPage)).toBe('052');
+    expect(await page.locator('#page-number').textContent()).toBe('٥٢');
+    expect(await page.locator('#page-position').textContent()).toBe('٥٢ / ٦٠٤');
+    await context.close();
+  });
+});
+
 describe('the address', () => {
   test('a page change rewrites page and riwayah without a history entry', async () => {
     const { context, page } = await openReader('?text=1&riwayah=Hafs&page=005');

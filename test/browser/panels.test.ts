@@ -1,10 +1,11 @@
 // The panel, the tools bar, the index and the page jump on the built reader.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { installHostDouble } from '../support/host-double.ts';
 import { readerAddress, seedSettings, shown } from '../support/reader-page.ts';
 import hafs from '../../src/editions/hafs-edition-data.json' with { type: 'json' };
+import { pendingTexts } from '../../src/shell/pending-views.ts';
 
 let browser: Browser;
 const base = inject('readerUrl');
@@ -14,8 +15,30 @@ afterAll(async () => { await browser?.close(); });
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1440, height: 900 };
 
-async function open(query: string, options: { stored?: object; viewport?: { width: number; height: number } } = {}) {
+/** Outside addresses as a deployment writes them into the page. */
+const deployed = {
+  tv: new URL('live/', base).href,
+  radio: new URL('live/radio/', base).href,
+  discord: 'https://bots.example/add',
+  androidPackage: 'https://downloads.example/quran-reader.apk',
+};
+
+/** The reader page as a deployment with these outside addresses serves it. */
+async function deployLinks(context: BrowserContext, links: object) {
+  await context.route((url) => url.pathname.endsWith('/') || url.pathname.endsWith('/index.html'), async (route) => {
+    if (route.request().resourceType() !== 'document') return route.continue();
+    const response = await route.fetch();
+    const body = (await response.text()).replace(
+      /(<script type="application\/json" id="quran-outside-links">)[^<]*(<\/script>)/,
+      `$1${JSON.stringify(links)}$2`,
+    );
+    await route.fulfill({ response, body });
+  });
+}
+
+async function open(query: string, options: { stored?: object; viewport?: { width: number; height: number }; links?: object } = {}) {
   const context = await browser.newContext({ viewport: options.viewport ?? phone });
+  if (options.links) await deployLinks(context, options.links);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -176,6 +199,22 @@ describe('the index', () => {
   });
 });
 
+describe('views of modules not built yet', () => {
+  test('each says so in one line', async () => {
+    const { page, errors, close } = await open('?text=1', { viewport: desktop });
+    for (const view of ['routines', 'memorize'] as const) {
+      await page.click(`#browser-nav [data-open-view="${view}"]`);
+      await page.locator('#reader-panel[open]').waitFor();
+      const section = page.locator(`#panel-content [data-view="${view}"]`);
+      expect(await section.innerText(), view).toBe(pendingTexts[view]);
+      await page.click('#panel-close');
+      await expect.poll(() => panelOpen(page)).toBe(false);
+    }
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
 describe('the page jump', () => {
   test('Arabic-Indic digits jump; 0, 605 and 12a are refused and the panel stays', async () => {
     const { page, close } = await open('?text=1&page=007');
@@ -183,7 +222,7 @@ describe('the page jump', () => {
     expect(await panelTitle(page)).toBe('الانتقال إلى صفحة');
     expect(await focused(page)).toBe('page-jump-field');
     const field = page.locator('#page-jump-field');
-    expect(await field.inputValue()).toBe('7');
+    expect(await field.inputValue()).toBe('٧');
     expect(await page.locator('#page-jump-status').textContent()).toBe('من ١ إلى ٦٠٤');
     expect(await field.getAttribute('maxlength')).toBe('3');
     for (const refused of ['0', '605', '12a']) {
@@ -199,11 +238,30 @@ describe('the page jump', () => {
     await close();
   });
 
-  test('a spread page number opens the jump on its own page', async () => {
+  test.each([
+    ['Arabic-Indic', '٥٨٢', '582'],
+    ['ASCII', '582', '582'],
+  ])('the field opens with the page selected, so that typing %s digits replaces it', async (_digits, typed, expected) => {
+    const { page, close } = await open('?text=1&page=350');
+    await page.click('#page-number');
+    await expect.poll(() => focused(page)).toBe('page-jump-field');
+    const field = page.locator('#page-jump-field');
+    expect(await field.inputValue()).toBe('٣٥٠');
+    await page.keyboard.type(typed);
+    expect(await field.inputValue()).toBe(typed);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await shown(page)).page).toBe(expected);
+    await close();
+  });
+
+  test('a spread page number opens the jump on its own page, selected', async () => {
     const { page, close } = await open('?text=1&page=010', { viewport: desktop });
     await page.locator('#spread-number-right:not([hidden])').waitFor();
     await page.click('#spread-number-right');
-    expect(await page.locator('#page-jump-field').inputValue()).toBe('9');
+    const field = page.locator('#page-jump-field');
+    expect(await field.inputValue()).toBe('٩');
+    await page.keyboard.type('12');
+    expect(await field.inputValue()).toBe('12');
     await close();
   });
 });
@@ -238,14 +296,15 @@ describe('the panel', () => {
   });
 
   test('the menu button returns to the community view from Discord, and to the tools from anywhere else', async () => {
-    const { page, close } = await open('?text=1');
+    const { page, close } = await open('?text=1', { links: deployed });
     await fromTools(page, 'community');
     expect(await panelTitle(page)).toBe('الوسائط');
     await page.click('#panel-content [data-open-view="discord"]');
     expect(await panelTitle(page)).toBe('المصحف على ديسكورد');
     expect(await page.locator('#panel-menu').getAttribute('aria-label')).toBe('العودة إلى الوسائط');
     const link = page.locator('#discord-link');
-    expect([await link.getAttribute('rel'), await link.getAttribute('target')]).toEqual(['noopener noreferrer', '_blank']);
+    expect([await link.getAttribute('href'), await link.getAttribute('rel'), await link.getAttribute('target')])
+      .toEqual([deployed.discord, 'noopener noreferrer', '_blank']);
     await page.click('#panel-menu');
     expect(await panelTitle(page)).toBe('الوسائط');
     expect(await page.locator('#panel-menu').getAttribute('aria-label')).toBe('العودة إلى القائمة الرئيسية');
@@ -263,7 +322,7 @@ describe('the panel', () => {
 
   test('the tools offer the recitation in text mode only, and the app row in a browser', async () => {
     for (const [query, recitation] of [['?text=1', true], ['', false]] as const) {
-      const { page, close } = await open(query);
+      const { page, close } = await open(query, { links: deployed });
       await page.click('#desktop-toggle');
       expect(await page.locator('#reader-tools [data-open-view="audio"]').isVisible()).toBe(recitation);
       expect(await page.locator('#reader-tools [data-open-view="app"]').isVisible()).toBe(true);
@@ -285,7 +344,7 @@ describe('the panel', () => {
 
   test('the television and radio leave for the live pages', async () => {
     for (const [view, path] of [['tv', '/live/?autoplay=1'], ['radio', '/live/radio/?autoplay=1']] as const) {
-      const { page, close } = await open('?text=1');
+      const { page, close } = await open('?text=1', { links: deployed });
       await fromTools(page, 'community');
       await Promise.all([page.waitForURL(`**${path}`), page.click(`#panel-content [data-open-view="${view}"]`)]);
       expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(path);
@@ -293,8 +352,31 @@ describe('the panel', () => {
     }
   });
 
+  test('without outside addresses from the deployment, the controls that would lead there are hidden', async () => {
+    const { page, errors, close } = await open('?text=1&app=1', { viewport: desktop });
+    const hidden = (selector: string) => page.locator(selector).evaluateAll((all) => all.map((el) => (el as HTMLElement).checkVisibility()));
+    for (const view of ['tv', 'radio', 'discord', 'community', 'app']) {
+      expect(await hidden(`[data-open-view="${view}"]`), view).not.toContain(true);
+    }
+    expect(await hidden('[data-community-menu]')).not.toContain(true);
+    expect(await hidden('[data-app-card-slot]')).not.toContain(true);
+    // Nor does app=1 open a view with nothing to download.
+    expect(await panelOpen(page)).toBe(false);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  test('an outside address that is not a web address is left out', async () => {
+    const { page, close } = await open('?text=1', { links: { ...deployed, discord: 'javascript:alert(1)', tv: 'not an address' } });
+    await fromTools(page, 'community');
+    expect(await page.locator('#panel-content [data-open-view="radio"]').isVisible()).toBe(true);
+    expect(await page.locator('#panel-content [data-open-view="tv"]').isVisible()).toBe(false);
+    expect(await page.locator('#panel-content [data-open-view="discord"]').isVisible()).toBe(false);
+    await close();
+  });
+
   test('with app=1 the app panel opens after the first page, with its card, QR code and storage line', async () => {
-    const { page, errors, close } = await open('?text=1&app=1');
+    const { page, errors, close } = await open('?text=1&app=1', { links: deployed });
     await page.locator('#reader-panel[open]').waitFor();
     expect(await panelTitle(page)).toBe('التطبيق');
     const card = page.locator('#panel-content .app-card');
@@ -302,6 +384,7 @@ describe('the panel', () => {
     expect(await card.locator('[data-app-qr] svg path').count()).toBe(1);
     const download = card.locator('[data-app-download]');
     expect(await download.getAttribute('rel')).toBe('noopener noreferrer');
+    expect(await download.getAttribute('href')).toBe(deployed.androidPackage);
     await page.click('#panel-content [data-open-view="storage"]');
     expect(await panelTitle(page)).toBe('تنزيلات الموقع');
     await expect.poll(() => page.locator('#panel-content [data-storage-usage]').textContent()).toMatch(/^المستخدم تقريبًا: [٠-٩.]+ ميغابايت$/);
@@ -311,6 +394,7 @@ describe('the panel', () => {
 
   test('a storage estimate the browser refuses reads as unavailable', async () => {
     const context = await browser.newContext({ viewport: phone });
+    await deployLinks(context, deployed);
     const page = await context.newPage();
     await page.addInitScript(() => {
       StorageManager.prototype.estimate = () => Promise.reject(new Error('refused'));

@@ -78,12 +78,14 @@ describe.each(Object.entries(sizes))('fitted at %s size', (name, size) => {
       expect(await call<number>(page, 'rowOverlap'), id).toBe(0);
 
       const available = report.area.clientHeight - report.margins.top - report.margins.bottom;
+      // A quiet margin on either side, about 4 % of the width.
+      const width = Math.min(report.area.width - 2 * Math.max(3, Math.min(24, Math.round(0.04 * report.area.width))), 660);
       if (mode === 'page') {
         expect(report.scroll, id).toBe(false);
         expect(report.sheet.height, id).toBeLessThanOrEqual(available + 1);
-        expect(report.sheet.width, id).toBeLessThanOrEqual(Math.min(report.area.width - 6, 660) + 1);
+        expect(report.sheet.width, id).toBeLessThanOrEqual(width + 1);
       } else {
-        expect(report.sheet.width, id).toBeCloseTo(Math.min(report.area.width - 6, 660), 0);
+        expect(report.sheet.width, id).toBeCloseTo(width, 0);
         expect(report.scroll, id).toBe(report.fitted.height > available + 0.5);
       }
       if (!report.scroll && (id === '001' || id === '002')) {
@@ -157,11 +159,11 @@ test('in width mode a tall page scrolls and keeps its reading offset across resi
   expect(first.scroll).toBe(true);
   const scrolled = await page.evaluate(() => {
     const area = document.getElementById('area')!;
-    area.scrollTop = 100;
+    area.scrollTop = 50;
     return area.scrollTop;
   });
-  expect(scrolled).toBe(100);
-  const offset = 100 / first.fitted.scale;
+  expect(scrolled).toBe(50);
+  const offset = 50 / first.fitted.scale;
   await page.setViewportSize({ width: 430, height: 844 });
   const wider = await call<Report>(page, 'refit', 'width');
   expect(wider.fitted.scale).toBeGreaterThan(first.fitted.scale);
@@ -173,7 +175,7 @@ test('in width mode a tall page scrolls and keeps its reading offset across resi
   }
   const back = await call<Report>(page, 'refit', 'width');
   expect(back.readingOffset).toBeCloseTo(offset, 9);
-  expect(Math.abs(back.scrollTop - 100)).toBeLessThanOrEqual(1);
+  expect(Math.abs(back.scrollTop - 50)).toBeLessThanOrEqual(1);
   const whole = await call<Report>(page, 'refit', 'page');
   expect([whole.scroll, whole.scrollTop]).toEqual([false, 0]);
   expect(whole.viewport).toBe('390,844');

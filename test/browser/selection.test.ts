@@ -115,22 +115,26 @@ describe('the toolbar', () => {
   beforeAll(async () => { context = await browser.newContext({ viewport: { width: 800, height: 700 } }); });
   afterAll(async () => { await context.close(); });
 
-  test('Enter on a focused ayah selects it; the arrows move between the enabled buttons; Escape returns the focus', async () => {
+  test('Enter on a focused ayah selects it; the arrows move between the buttons; Escape returns the focus', async () => {
     const page = await openReader(context);
     await region(page, '1:4').focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => toolbarShown(page)).toBe(true);
     const focused = () => page.evaluate(() => document.activeElement?.className ?? '');
     expect(await focused()).toContain('ayah-action-copy');
-    // The listen button is disabled while the edition has no recordings, so the focus skips it.
-    expect(await page.locator('.ayah-action-listen').isDisabled()).toBe(true);
-    expect(await page.locator('.ayah-action-listen').getAttribute('title')).toBe('التسجيلات لم تُجهّز لهذه الرواية');
+    // Listening is not offered yet: its button says so, and a press on it says so in the status line.
+    const listen = page.locator('.ayah-action-listen');
+    expect(await listen.getAttribute('aria-disabled')).toBe('true');
+    expect(await listen.getAttribute('title')).toBe('الاستماع لم يُتَح بعد في هذا الإصدار.');
     const sequence: string[] = [];
     for (const key of ['ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowRight', 'Home', 'End']) {
       await page.keyboard.press(key);
       sequence.push((await focused()).replace(/.*ayah-action-/, ''));
     }
-    expect(sequence).toEqual(['tafsir', 'bookmark', 'copy', 'bookmark', 'copy', 'bookmark']);
+    expect(sequence).toEqual(['tafsir', 'bookmark', 'listen', 'bookmark', 'listen', 'bookmark']);
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#ayah-status').textContent()).toBe('الاستماع لم يُتَح بعد في هذا الإصدار.');
     await page.keyboard.press('Escape');
     expect(await toolbarShown(page)).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-ayah'))).toBe('1:4');

@@ -80,8 +80,8 @@ describe('swipes', () => {
     await touch.start(area.middle.x, area.middle.y);
     for (let i = 1; i <= 6; i += 1) await touch.move(area.middle.x + (area.width * 0.15 * i) / 6, area.middle.y);
     await page.waitForFunction((min) => Number.parseFloat(document.getElementById('page-track')!.style.translate) > min, area.width * 0.1);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await touch.end();
+    // Released 200 ms after the last move: no flick.
+    await touch.end(200);
     await settled(page);
     expect(await currentPage(page)).toBe('001');
     expect(await trackOffset(page)).toBe(0);
@@ -129,8 +129,7 @@ describe('swipes', () => {
     }
     expect(Math.max(...offsets)).toBeLessThanOrEqual(22);
     expect(offsets.at(-1)).toBeCloseTo(22, 5);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    await touch.end();
+    await touch.end(150);
     // Committed towards a page still being prepared: the reader says so and keeps the page.
     await page.waitForFunction(() => document.getElementById('page-status-text')?.textContent === 'جارٍ تجهيز الصفحة…'
       && !document.getElementById('page-status')!.hidden);
@@ -310,7 +309,7 @@ describe('mouse, pen, keys and wheel', () => {
     await first.close();
   });
 
-  test('the desktop keys leave a focused text field alone', async () => {
+  test('the paging keys leave a focused text field alone', async () => {
     const page = await openReader(context, '?text=1&page=010');
     await neighbourReady(page, '011');
     await page.evaluate(() => {
@@ -320,15 +319,48 @@ describe('mouse, pen, keys and wheel', () => {
     });
     await page.locator('#probe-field').focus();
     await page.keyboard.press('ArrowLeft');
-    await page.waitForTimeout(400);
-    expect(await currentPage(page)).toBe('010');
-    await page.locator('#page-number').focus();
-    await page.keyboard.press('ArrowLeft');
-    await page.waitForTimeout(400);
-    expect(await currentPage(page)).toBe('010');
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await page.keyboard.press('ArrowLeft');
+    // One turn in all: the press in the field turned nothing.
     await turnedTo(page, '011');
+    await settled(page);
+    expect(await currentPage(page)).toBe('011');
+    await page.close();
+  });
+});
+
+describe.each([
+  ['a phone', phone],
+  ['a tablet', { viewport: { width: 820, height: 1180 }, hasTouch: true }],
+  ['a narrow window', { viewport: { width: 900, height: 700 } }],
+])('paging keys on %s', (_name, options) => {
+  let context: BrowserContext;
+  beforeAll(async () => { context = await browser.newContext(options); });
+  afterAll(async () => { await context.close(); });
+
+  test('turn the page with nothing focused, an ayah or a footer button focused, and not while a panel is open', async () => {
+    const page = await openReader(context, '?text=1&page=010');
+    const press = async (key: string, expected: string) => {
+      await neighbourReady(page, expected);
+      await page.keyboard.press(key);
+      await turnedTo(page, expected);
+      await settled(page);
+    };
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await press('ArrowLeft', '011');
+    await page.locator('.page-sheet.current-page .ayah-region').first().focus();
+    await press('PageDown', '012');
+    await page.locator('#page-number').focus();
+    await press('ArrowRight', '011');
+
+    // The page jump opens on the page number: the arrows move the caret there, and turn nothing.
+    await page.locator('#page-number').click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('page-jump-field');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => (document.getElementById('reader-panel') as HTMLDialogElement).open)).toBe(false);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await press('PageUp', '010');
     await page.close();
   });
 });

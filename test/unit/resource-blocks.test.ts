@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { resourceOverrides, resourceTags, scriptJson } from '../../tools/resource-blocks.ts';
+import { outsideLinks, resourceOverrides, resourceTags, scriptJson } from '../../tools/resource-blocks.ts';
 import { riwayahKeys } from '../../src/editions/reader-editions.ts';
 import { createQuranResources } from '../../src/resources/resource-host.ts';
 
@@ -19,15 +19,23 @@ test('every edition is moved into its own folder, and the tafsir library into th
 });
 
 test.each([
-  [undefined, ['quran-bundled-resources', 'quran-catalog-revisions', 'quran-resource-overrides']],
-  ['', ['quran-bundled-resources', 'quran-catalog-revisions', 'quran-resource-overrides']],
-  ['https://cdn.test/lib/', ['quran-resource-base', 'quran-bundled-resources', 'quran-catalog-revisions', 'quran-resource-overrides']],
+  [undefined, ['quran-bundled-resources', 'quran-catalog-revisions', 'quran-resource-overrides', 'quran-outside-links']],
+  ['', ['quran-bundled-resources', 'quran-catalog-revisions', 'quran-resource-overrides', 'quran-outside-links']],
+  ['https://cdn.test/lib/', ['quran-resource-base', 'quran-bundled-resources', 'quran-catalog-revisions', 'quran-resource-overrides', 'quran-outside-links']],
 ])('with the delivery root %j the page gets %j', (base, names) => {
   const tags = resourceTags({ base, shipped: ['pages/hafs/001.svg.gz'] });
   expect(tags.map((tag) => tag.attrs?.name ?? tag.attrs?.id)).toEqual(names);
   if (base) expect(tags[0]).toMatchObject({ tag: 'meta', attrs: { content: base } });
   const shipped = tags.find((tag) => tag.attrs?.id === 'quran-bundled-resources');
   expect(JSON.parse(shipped?.children as string)).toEqual(['pages/hafs/001.svg.gz']);
+});
+
+test('the deployment names its outside addresses as a JSON object; none when unset', () => {
+  expect(outsideLinks(undefined)).toEqual({});
+  expect(outsideLinks('{"tv":"https://live.example/","radio":7}')).toEqual({ tv: 'https://live.example/' });
+  expect(() => outsideLinks('["https://live.example/"]')).toThrow('QURAN_OUTSIDE_LINKS is not a JSON object');
+  const tags = resourceTags({ shipped: [], outside: { tv: 'https://live.example/' } });
+  expect(JSON.parse(tags.find((tag) => tag.attrs?.id === 'quran-outside-links')?.children as string)).toEqual({ tv: 'https://live.example/' });
 });
 
 test('script JSON cannot close its element or open a comment', () => {

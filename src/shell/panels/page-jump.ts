@@ -1,6 +1,6 @@
 // The page view's form: a page number typed in either digit set takes the reader straight there.
 import type { Position } from '../track/page-track.ts';
-import { pageId, searchKey } from '../format.ts';
+import { eastern, pageId, searchKey } from '../format.ts';
 
 export const jumpTexts = {
   range: 'من ١ إلى ٦٠٤',
@@ -26,7 +26,7 @@ export interface PageJumpDeps {
 }
 
 export interface PageJump {
-  /** Fills the field as the view opens: the current page, or the page a spread's number button named. */
+  /** Fills the field as the view opens, selected: the current page, or the page a spread's number button named. */
   preparePageJump(page?: string): void;
 }
 
@@ -49,7 +49,9 @@ export function createPageJump(deps: PageJumpDeps): PageJump {
 
   return {
     preparePageJump(page = state.selectedPage) {
-      field.value = String(Number(page));
+      // In the interface's digits, and selected, so that typing a number replaces it.
+      field.value = eastern(Number(page));
+      field.select();
       status.textContent = jumpTexts.range;
     },
   };

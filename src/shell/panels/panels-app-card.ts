@@ -25,17 +25,37 @@ export function qrDrawing(doc: Document, address: string): SVGSVGElement {
   return svg;
 }
 
-/** Wires the links of the community, Discord and app views, and in a browser fills the app card slots. */
+/** Every control that opens a view. */
+const opening = (doc: Document, view: string) => doc.querySelectorAll<HTMLElement>(`[data-open-view="${view}"]`);
+
+/**
+ * Wires the links of the community, Discord and app views, and in a browser fills the app card slots.
+ * A control whose address the deployment does not give is hidden; so is the community menu with none.
+ */
 export function installPanelLinks(doc: Document, links: OutsideLinks, browserReader: boolean): void {
-  for (const menu of doc.querySelectorAll<HTMLElement>('[data-community-menu]')) menu.setAttribute('aria-label', serviceName);
+  for (const view of ['tv', 'radio', 'discord'] as const) {
+    for (const control of opening(doc, view)) control.hidden = links[view] === undefined;
+  }
+  const community = links.tv !== undefined || links.radio !== undefined || links.discord !== undefined;
+  for (const menu of doc.querySelectorAll<HTMLElement>('[data-community-menu]')) {
+    menu.setAttribute('aria-label', serviceName);
+    menu.hidden = !community;
+  }
+  for (const control of opening(doc, 'community')) control.hidden = !community;
   const discord = doc.getElementById('discord-link');
-  if (discord instanceof HTMLAnchorElement) openApart(discord, links.discord);
+  if (discord instanceof HTMLAnchorElement && links.discord) openApart(discord, links.discord);
+
   const template = doc.getElementById('app-card-template');
   if (!browserReader || !(template instanceof HTMLTemplateElement)) return;
+  const app = links.androidPackage;
+  // Without a package to download the app card and its entries have nothing to offer.
+  for (const control of opening(doc, 'app')) control.hidden = app === undefined;
   for (const slot of doc.querySelectorAll<HTMLElement>('[data-app-card-slot]')) {
+    slot.hidden = app === undefined;
+    if (app === undefined) continue;
     const card = template.content.cloneNode(true) as DocumentFragment;
-    for (const link of card.querySelectorAll<HTMLAnchorElement>('[data-app-download]')) openApart(link, links.androidPackage);
-    card.querySelector('[data-app-qr]')?.append(qrDrawing(doc, links.androidPackage));
+    for (const link of card.querySelectorAll<HTMLAnchorElement>('[data-app-download]')) openApart(link, app);
+    card.querySelector('[data-app-qr]')?.append(qrDrawing(doc, app));
     slot.replaceChildren(card);
   }
 }

@@ -6,7 +6,7 @@ import type { MarginsPeer } from '../appearance/desktop-layout-margins.ts';
 import { createPageJump, type PageJump } from './page-jump.ts';
 import type { PageTrack, Position } from '../track/page-track.ts';
 import { installPanelLinks } from './panels-app-card.ts';
-import { outsideLinks } from './panels-links.ts';
+import { readOutsideLinks, type OutsideLinks } from './panels-links.ts';
 import { createReaderPanels, findPanelElements, type PanelPeers, type ReaderPanels } from './panels.ts';
 import { createReaderIndex, findIndexElements, type IndexLibrary, type ReaderIndex } from './reader-index.ts';
 import type { ReaderEvents } from '../reader-events.ts';
@@ -21,6 +21,8 @@ export interface ShellViews {
   pageJump: PageJump;
   storage: StorageView;
   desktop: DesktopLayout;
+  /** The deployment's outside addresses; a missing one hides its controls. */
+  links: OutsideLinks;
 }
 
 export interface ShellViewsDeps {
@@ -51,7 +53,7 @@ export function createShellViews(deps: ShellViewsDeps): ShellViews {
   const { win, state, track, tools } = deps;
   const doc = win.document;
   const readingArea = doc.getElementById('reading-area')!;
-  const links = outsideLinks(win.location.origin);
+  const links = readOutsideLinks(doc);
   const visiblePages = () => track.visiblePageIds();
   const select = (page: string, position: Position, riwayah?: string) => void track.selectPage(page, position, riwayah);
 
@@ -142,5 +144,5 @@ export function createShellViews(deps: ShellViewsDeps): ShellViews {
   storage.refreshBrowserStorage();
   desktop.syncBrowserNavigation();
 
-  return { panels, index, pageJump, storage, desktop };
+  return { panels, index, pageJump, storage, desktop, links };
 }

@@ -4,7 +4,7 @@ import type { Position } from '../track/page-track.ts';
 import { elementById } from './panels-dom.ts';
 import { wrapTab } from './panels-focus.ts';
 import { createEditorViewport } from './panels-keyboard.ts';
-import type { OutsideLinks } from './panels-links.ts';
+import { autoplaying, type OutsideLinks } from './panels-links.ts';
 import { communityViews, isPanelRequest, menuLabel, panelTitles, type PanelRequest, type PanelView } from './panels-views.ts';
 import type { ReaderEvents } from '../reader-events.ts';
 import type { ReaderState } from '../reader-state.ts';
@@ -142,8 +142,10 @@ export function createReaderPanels(deps: PanelDeps): ReaderPanels {
   function openPanel(request: PanelRequest) {
     if (request !== 'recall') peers.memorization.leaveRecall();
     if (request === 'tv' || request === 'radio') {
+      const address = deps.links[request];
+      if (!address) return;
       peers.player.stop();
-      deps.navigate(deps.links[request]);
+      deps.navigate(autoplaying(address));
       return;
     }
     if (request === 'margins' && deps.marginsInline()) {
@@ -200,7 +202,12 @@ export function createReaderPanels(deps: PanelDeps): ReaderPanels {
       else dialog.showModal();
     }
     if (next !== 'tafsir') content.scrollTop = 0;
-    (next === 'page' ? elements.jumpField : title).focus();
+    if (next === 'page') {
+      elements.jumpField.focus();
+      elements.jumpField.select();
+    } else {
+      title.focus();
+    }
     deps.events.emit('panel-opened', { view: next });
   }
 

@@ -5,6 +5,7 @@ import { createAyahToolbar, type AyahToolbar, type Box, type Insets } from './ay
 import { copyAyah, type CopyRecord } from './ayah-selection-copy.ts';
 import { eastern } from '../format.ts';
 import type { ReaderEvents } from '../reader-events.ts';
+import { pendingTexts } from '../pending-views.ts';
 
 /** The page data's record of the selected ayah. */
 export interface SelectedAyah {
@@ -106,8 +107,9 @@ export function createAyahSelection(deps: AyahSelectionDeps): AyahSelection {
     if (!current || !ayah) return;
     const riwayah = state.activeRiwayah;
     const listen = deps.listenAvailable(riwayah);
-    const listenLabel = listen ? `الاستماع برواية ${deps.label(riwayah)}` : 'التسجيلات لم تُجهّز لهذه الرواية';
-    toolbar.listen.disabled = !listen;
+    const listenLabel = listen ? `الاستماع برواية ${deps.label(riwayah)}` : pendingTexts.listen;
+    // Unavailable, yet it can be pressed: a press says why, also where no tooltip shows (touch).
+    toolbar.listen.setAttribute('aria-disabled', String(!listen));
     toolbar.listen.title = listenLabel;
     toolbar.listen.setAttribute('aria-label', listenLabel);
     deps.hideTools();
@@ -145,6 +147,9 @@ export function createAyahSelection(deps: AyahSelectionDeps): AyahSelection {
       announce: deps.announceAyah,
       openCopyPanel: deps.openCopyPanel,
     });
+  });
+  toolbar.listen.addEventListener('click', () => {
+    if (toolbar.listen.getAttribute('aria-disabled') === 'true') deps.announceAyah(toolbar.listen.title);
   });
   toolbar.tafsir.addEventListener('click', () => {
     if (selected) deps.openTafsir(selected.key);

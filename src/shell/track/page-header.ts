@@ -52,6 +52,8 @@ export function createPageHeader(deps: PageHeaderDeps): PageHeader {
     view.pageNumber.setAttribute('aria-label', numberLabel(entry.number));
     view.context.textContent = entry.alt;
     view.surah.textContent = entry.title;
+    // The header shows one line; a cut title shows its whole text on hover.
+    view.surah.title = entry.title;
     // The index may have been loaded since the selection named the area.
     nameArea(entry.title);
     view.edition.textContent = state.textMode ? deps.label(riwayah) : '';

@@ -55,6 +55,8 @@ export function createPageTrackFitting(deps: PageTrackFittingDeps): PageTrackFit
     });
   }
 
+  let fittedInSpread = false;
+
   function fitPage(track: FittedTrack, preparedFlag = false) {
     track.syncBookFrame();
     const mode = deps.fitMode();
@@ -67,7 +69,8 @@ export function createPageTrackFitting(deps: PageTrackFittingDeps): PageTrackFit
       : { width: image.naturalWidth, height: image.naturalHeight };
     if (!natural.width) return;
     const record = state.textMode && current?.svg ? layout.readerLayouts.get(current.svg) : undefined;
-    const fitted = !track.spread && preparedFlag && record?.fitMode === mode &&
+    // A page last fitted into a column of a spread is not fitted for a single page.
+    const fitted = !track.spread && !fittedInSpread && preparedFlag && record?.fitMode === mode &&
       current!.svg!.dataset.layoutViewport === area.dataset.layoutViewport;
     if (fitted && mode === 'page') return;
     if (record) fitLaidOut(track, fitted, mode);
@@ -79,6 +82,7 @@ export function createPageTrackFitting(deps: PageTrackFittingDeps): PageTrackFit
 
   function fitLaidOut(track: FittedTrack, fitted: boolean, mode: FitMode) {
     const shown = track.current!;
+    fittedInSpread = track.spread;
     fitPreparedPage(track, shown.svg!, shown.data!, shown.holder!, false);
     deps.refreshBookmark();
     if (!fitted) {

@@ -694,6 +694,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     state.selectedPage = page.id;
     pending = undefined;
     markSelection(undefined);
+    header.showNavigation(page.id, page.edition);
     pageReady();
     clearPageMotion();
     saver.saveCurrent();
@@ -729,7 +730,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     if (first) return;
     clearPageMotion();
     peers.ayahs.dismissAyah();
-    fitPage(true);
+    // The viewport may be unchanged (a header or footer changed height): every page is fitted again.
+    fitPage();
     clearPageMotion();
   });
   resized.observe(area);

@@ -28,7 +28,6 @@ export interface TurningInputDeps {
   };
   tools: { readonly shown: boolean; showTools(show: boolean): void };
   panelOpen(): boolean;
-  browserReader: boolean;
 }
 
 export interface TurningInput {
@@ -57,13 +56,14 @@ interface Swipe extends Press {
   lastTime: number;
 }
 
-/** Presses on these are no taps or holds, and paging keys leave them alone while they have the focus. */
+/** Presses on these are no taps or holds. */
 const controls = 'button, a, input, select, textarea, summary, [contenteditable]:not([contenteditable="false"])';
+/** Paging keys leave these alone while they have the focus: the arrows move the caret in them. */
+const textEntry = 'input, select, textarea, [contenteditable]:not([contenteditable="false"])';
 
 export function installTurningInput(deps: TurningInputDeps): TurningInput {
   const { win, state, reader, area, turning, selection, tools } = deps;
   const doc = win.document;
-  const wideDesktop = win.matchMedia('(min-width: 1000px) and (min-height: 600px)');
   let press: Press | undefined;
   let swipe: Swipe | undefined;
   let holdTimer: ReturnType<typeof setTimeout> | undefined;
@@ -265,9 +265,10 @@ export function installTurningInput(deps: TurningInputDeps): TurningInput {
     }
     const direction = pagingDirection(event.key);
     if (direction === 0 || event.defaultPrevented || event.repeat || event.altKey || event.ctrlKey || event.metaKey) return;
-    if (!deps.browserReader || !wideDesktop.matches || deps.panelOpen()) return;
+    // At every width, from anywhere on the page, unless a panel is open or a text field has the focus.
+    if (deps.panelOpen()) return;
     const focused = doc.activeElement;
-    if (focused instanceof HTMLElement && (focused.closest(controls) || focused.isContentEditable)) return;
+    if (focused instanceof HTMLElement && (focused.closest(textEntry) || focused.isContentEditable)) return;
     event.preventDefault();
     turning.movePage(direction);
   });

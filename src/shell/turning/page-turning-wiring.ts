@@ -24,7 +24,6 @@ export interface ReadingControls {
 export interface ReadingControlsDeps {
   win: Window;
   state: ReaderState;
-  browserReader: boolean;
   track: PageTrack;
   view: PageTrackView;
   store: SettingsStore;
@@ -144,7 +143,6 @@ export function createReadingControls(deps: ReadingControlsDeps): ReadingControl
     },
     tools,
     panelOpen: () => deps.panels.view !== undefined,
-    browserReader: deps.browserReader,
   });
 
   return { turning, input, selection, bookmarks };

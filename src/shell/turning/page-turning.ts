@@ -170,7 +170,15 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
       await track.selectPage(id, { ratio: 0, save: true });
       return;
     }
+    const turning = motion?.target !== undefined;
     pausePageMotion();
+    if (turning && !allReady(id)) {
+      // A turn cut short for a page still being prepared: the page being left comes to rest and stays
+      // readable, rather than the track freezing between two pages while the next one is drawn.
+      track.clearPageMotion();
+      track.navigationTarget = id;
+      track.navigationDirection = direction;
+    }
     track.trimPageBuffer(id);
     const turn: Motion = { target: id, cancelled: false, animations: [], waiting: false };
     motion = turn;
