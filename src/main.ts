@@ -90,3 +90,6 @@ export const reader = startReader({
     audioReader, tafsirReader, quranRoutines, riwayahReader, wordRows, readerLayout,
   },
 });
+
+// The page's own notice that the reader could not start stays hidden from here on.
+document.documentElement.dataset.readerStarted = 'true';
