@@ -29,7 +29,7 @@ const host = createHostBridge(window);
 const mode = detectReaderMode(window, host.playback);
 const launch = readLaunchParameters(location.search);
 const state = createReaderState();
-const store = createSettingsStore({ storage: () => window.localStorage, remember: launch.remember });
+const store = createSettingsStore({ storage: () => window.localStorage, remember: launch.remember, win: window });
 
 const quranResources = createQuranResources(readResourceConfig(document, location.href));
 const editionFiles = createEditionFiles({
@@ -38,6 +38,7 @@ const editionFiles = createEditionFiles({
   resources: quranResources,
   caches: globalThis.caches,
   storage: navigator.storage,
+  secureContext: window.isSecureContext,
 });
 const pageLibrary = createPageLibraryModule({ editions: quranEditions, files: editionFiles, fonts: tafsirFontReady() });
 // Ayah regions hand Enter and Space to the ayah toolbar, which the shell's start-up creates last.

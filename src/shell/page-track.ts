@@ -9,6 +9,7 @@ import type { SourcePageRecord } from '../drawing/reader-text.ts';
 import type { SampleRecord } from '../drawing/sample-page.ts';
 import { sampleImage } from '../drawing/sample-page.ts';
 import type { YieldToInput } from '../drawing/stepwise.ts';
+import { isBrowserLacking } from '../editions/reader-pages.ts';
 import { isDisabledError } from '../resources/resource-host.ts';
 import type { FitMode } from './appearance.ts';
 import { eastern, pageId } from './format.ts';
@@ -136,6 +137,8 @@ export interface PageTrack {
   readonly spread: boolean;
   /** A page is shown on its sheet (until then no place is worth saving). */
   readonly sheetShown: boolean;
+  /** The selected page itself is shown: no selection is pending. */
+  readonly selectedPageShown: boolean;
   /** The shown page in text mode. */
   readonly current: PreparedPage | undefined;
   /** Prepared pages, keyed "<riwayah key>:<page id>". */
@@ -200,6 +203,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   let pending: Position | undefined;
   let selection = 0;
   let sheetShown = false;
+  let shownScroll = 0;
   let imageTicket = 0;
   let plainScale = 0;
   let neighbourPass: ReturnType<typeof setTimeout> | undefined;
@@ -408,6 +412,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     if (state.textMode && current && sheetShown) {
       area.classList.add('page-waiting');
       status.hidden = true;
+      // If the new page fails, the shown one stays where its reader left it.
+      shownScroll = area.scrollTop;
     } else {
       currentSheet().hidden = true;
       sheetShown = false;
@@ -557,6 +563,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     if (shown) {
       state.selectedPage = current!.id;
       state.activeRiwayah = current!.edition;
+      area.scrollTop = shownScroll;
       pending = undefined;
       markSelection(undefined);
       setFitButtons(true);
@@ -568,9 +575,10 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       sheetShown = false;
     }
     status.hidden = false;
-    retry.hidden = false;
+    // No retry mends a browser that lacks what reading needs: its message says what to do instead.
+    retry.hidden = isBrowserLacking(error);
     area.removeAttribute('aria-busy');
-    statusText.textContent = isDisabledError(error) ? (error as Error).message : 'تعذّر تحميل الصفحة. يمكنك إعادة المحاولة.';
+    statusText.textContent = isDisabledError(error) || isBrowserLacking(error) ? (error as Error).message : 'تعذّر تحميل الصفحة. يمكنك إعادة المحاولة.';
   }
 
   retry.addEventListener('click', () => {
@@ -843,6 +851,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   return {
     get spread() { return spread; },
     get sheetShown() { return sheetShown; },
+    // While a selection is pending the sheet may still show the page before it, scrolled by the reset.
+    get selectedPageShown() { return sheetShown && !area.hasAttribute('aria-busy'); },
     get current() { return current; },
     prepared,
     get navigationTarget() { return navigationTarget; },

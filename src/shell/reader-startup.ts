@@ -17,6 +17,7 @@ import { chooseFirstPage, readLastPlace, type LastPlace } from './first-page.ts'
 import type { HostBridge } from './host-bridge.ts';
 import { installInputKind } from './input-kind.ts';
 import { createLastPlaceSaver, installLastPlaceTriggers } from './last-place.ts';
+import { editionFallbackNotice, launchNotice } from './launch-notices.ts';
 import type { LaunchParameters, ReaderMode } from './launch.ts';
 import { createPageEntries } from './page-entry.ts';
 import { createPageTrack, type PageTrack, type TrackPeers } from './page-track.ts';
@@ -156,7 +157,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     state,
     store,
     area: readingArea,
-    sheetShown: () => track.sheetShown,
+    sheetShown: () => track.selectedPageShown,
     routines: quranRoutines,
   });
   const track = createPageTrack({
@@ -309,11 +310,26 @@ export function startReader(deps: StartupDeps): ReaderShell {
   });
   state.userHasRead = true;
   // 16. Once it has settled.
-  const started = track.selectPage(first.page, { ratio: first.ratio, save: true }, first.riwayah).finally(() => {
+  const started = track.selectPage(first.page, { ratio: first.ratio, save: true }, first.riwayah).then(async () => {
     const requested = Object.hasOwn(editions, first.requested) ? editions[first.requested as RiwayahKey] : undefined;
+    const notices: string[] = [];
+    const addressNotice = launchNotice(launch, first.page, { known: (key) => Object.hasOwn(editions, key), valid: riwayahReader.valid });
+    if (addressNotice) notices.push(addressNotice);
     if (requested && !requested.available) {
-      status.announceAyah(`مصحف ${riwayahReader.label(first.requested)} غير متاح مؤقتًا؛ عُرض مصحف حفص.`);
+      notices.push(`مصحف ${riwayahReader.label(first.requested)} غير متاح مؤقتًا؛ عُرض مصحف حفص.`);
     }
+    // An edition that cannot be opened at start would fail again at every start: its page opens in Hafs.
+    const stillFirst = state.selectedPage === first.page && state.activeRiwayah === first.riwayah;
+    if (!track.selectedPageShown && first.riwayah !== 'Hafs' && stillFirst) {
+      const saved = await modules.editionFiles.summary(first.riwayah as RiwayahKey).then((s) => s.pages > 0, () => false);
+      // The place stays the edition's own, so a later start opens it once it can be read.
+      await track.selectPage(first.page, { ratio: 0 }, 'Hafs');
+      notices.push(editionFallbackNotice(riwayahReader.label(first.riwayah), saved));
+    }
+    const damage = store.takeDamageNotice();
+    if (damage) notices.unshift(damage);
+    if (notices.length > 0) status.announceAyah(notices.join(' '));
+  }).finally(() => {
     quranRoutines.initialize(launch.routine);
     if (launch.app && mode.browserReader) views.panels.openPanel('app');
   });
