@@ -32,6 +32,8 @@ export interface SettingsStoreDeps {
   remember: boolean;
   /** Where another window's writes are announced. */
   win?: Pick<Window, 'addEventListener'>;
+  /** Hears every patch that was written. */
+  written?(patch: SettingsRecord): void;
 }
 
 const recoveredNotice = 'تعذّرت قراءة إعداداتك المحفوظة كاملة؛ استُعيد ما أمكن منها، وحُفظت نسختها الأصلية جانبًا.';
@@ -45,7 +47,7 @@ interface Pending {
 
 const writeId = () => Math.random().toString(36).slice(2, 10);
 
-export function createSettingsStore({ storage, remember, win }: SettingsStoreDeps): SettingsStore {
+export function createSettingsStore({ storage, remember, win, written }: SettingsStoreDeps): SettingsStore {
   let storeWorks = true;
   let notice: string | undefined;
   let noticeGiven = false;
@@ -104,7 +106,9 @@ export function createSettingsStore({ storage, remember, win }: SettingsStoreDep
     // Writing over a record that could not be read would drop every other module's keys.
     if (text === undefined) return false;
     const { record, damaged } = readRecord(text);
-    return write(text, record, damaged, patch);
+    if (!write(text, record, damaged, patch)) return false;
+    written?.(patch);
+    return true;
   }
 
   /** Another window wrote the record: this window's changes it wrote over without seeing are written again. */
