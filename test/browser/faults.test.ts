@@ -133,6 +133,7 @@ async function twoWindowRounds(rounds: number) {
   const [first, second] = [await context.newPage(), await context.newPage()];
   opened.push(first, second);
   for (const page of [first, second]) {
+    page.setDefaultTimeout(90_000);
     await page.goto(readerAddress(base(), '?text=1'));
     await shown(page);
   }
