@@ -41,6 +41,7 @@ const events = createReaderEvents();
 const store = createSettingsStore({
   storage: () => window.localStorage,
   remember: launch.remember,
+  win: window,
   written: (patch) => events.emit('settings-changed', { patch, external: false }),
 });
 
@@ -53,6 +54,7 @@ const editionFiles = createEditionFiles({
   resources: quranResources,
   caches: globalThis.caches,
   storage: navigator.storage,
+  secureContext: window.isSecureContext,
 });
 const audioFiles = createAudioFiles({
   recordings: quranRecordings,
@@ -159,3 +161,6 @@ export const reader = startReader({
     audioReader, tafsirReader, quranSearch, quranRoutines, riwayahReader, pageMargins, wordRows, readerLayout,
   },
 });
+
+// The page's own notice that the reader could not start stays hidden from here on.
+document.documentElement.dataset.readerStarted = 'true';

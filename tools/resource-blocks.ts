@@ -63,24 +63,71 @@ export function outsideLinks(text: string | undefined): Record<string, string> {
   return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
 }
 
+/**
+ * The delivery root as the reader will accept it, or a failure that names the fix: the reader refuses
+ * any other root when it starts, which would leave a blank page behind a build that passed.
+ */
+export function checkedResourceBase(base: string | undefined): string | undefined {
+  if (!base) return undefined;
+  const refuse = (why: string) => new Error(`QURAN_RESOURCE_BASE ${JSON.stringify(base)} ${why}`);
+  // A relative root is resolved against the page's own address; any address stands in for it here.
+  const root = URL.parse(base, 'https://reader.invalid/');
+  if (!root || (root.protocol !== 'https:' && root.protocol !== 'http:')) throw refuse('must be an http: or https: address of a folder');
+  if (root.username || root.password) throw refuse('must not carry a user name or password');
+  if (base.includes('?') || base.includes('#')) throw refuse('must not carry a query or fragment');
+  if (!root.pathname.endsWith('/')) throw refuse(`must end with "/": set it to ${JSON.stringify(`${base}/`)}`);
+  return base;
+}
+
+const pagePolicy = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/;
+
+/**
+ * The page's policy: images, media and connections reach the page's own origin (and data: or blob: where the
+ * reader makes them) and the delivery root, nothing else; the development server adds its own socket.
+ */
+export function readerPolicy(policy: string, base: string | undefined, dev: boolean): string {
+  const remote = base ? URL.parse(base, 'https://reader.invalid/') : null;
+  const origin = remote && remote.hostname !== 'reader.invalid' ? remote.origin : undefined;
+  const extra: Record<string, string[]> = {
+    'img-src': origin ? [origin] : [],
+    'media-src': origin ? [origin] : [],
+    'connect-src': [...(origin ? [origin] : []), ...(dev ? ['ws://127.0.0.1:*'] : [])],
+  };
+  return policy
+    .split(';')
+    .map((directive) => {
+      const [name] = directive.trim().split(/\s+/);
+      const added = extra[name] ?? [];
+      return added.length ? `${directive.trim()} ${added.join(' ')}` : directive.trim();
+    })
+    .join('; ');
+}
+
 /** The shipped set is what the Hafs edition build wrote; it is read again for every page. */
 export function resourceBlocks(): Plugin {
   let root = process.cwd();
+  let dev = false;
+  let base: string | undefined;
   return {
     name: 'quran-resource-blocks',
     configResolved(config) {
       root = config.root;
+      dev = config.command === 'serve';
+      base = checkedResourceBase(process.env.QURAN_RESOURCE_BASE || undefined);
     },
-    transformIndexHtml() {
+    transformIndexHtml(html) {
       const hafs = JSON.parse(readFileSync(join(root, 'src/editions/hafs-edition-data.json'), 'utf8')) as {
         shipped: string[];
       };
-      return resourceTags({
-        base: process.env.QURAN_RESOURCE_BASE || undefined,
-        shipped: hafs.shipped,
-        revisions: readTestLibrary()?.revisions,
-        outside: outsideLinks(process.env.QURAN_OUTSIDE_LINKS),
-      });
+      return {
+        html: html.replace(pagePolicy, (_, open: string, policy: string, close: string) => open + readerPolicy(policy, base, dev) + close),
+        tags: resourceTags({
+          base,
+          shipped: hafs.shipped,
+          revisions: readTestLibrary()?.revisions,
+          outside: outsideLinks(process.env.QURAN_OUTSIDE_LINKS),
+        }),
+      };
     },
   };
 }

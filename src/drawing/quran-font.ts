@@ -2,6 +2,7 @@
 
 export const quranFontFamily = 'ReaderQuran';
 export const quranFontPath = 'fonts/QuranHafs2.ttf';
+const fontWaitLimit = 10_000;
 
 export interface QuranFont {
   /** Resolves once the face is usable; fails with the load's failure or "Quran font unavailable". */
@@ -18,7 +19,9 @@ export function createQuranFont({ resources, document: doc = document }: QuranFo
 
   function start(): Promise<void> {
     const face = new FontFace(quranFontFamily, `url(${JSON.stringify(resources.url(quranFontPath))})`);
-    const task = face.load().then((loaded) => {
+    // A request that never answers fails after a while like any other, so the page offers its retry.
+    const given = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('Quran font unavailable')), fontWaitLimit));
+    const task = Promise.race([face.load(), given]).then((loaded) => {
       doc.fonts.add(loaded);
     });
     // A failed load is forgotten so that the next caller tries again.

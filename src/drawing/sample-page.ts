@@ -8,6 +8,7 @@ import type { NumberShape } from '../editions/reader-pages.ts';
 import { addAyahFrameDetails, elementFactory, paintOrnamentTone, type ElementFactory } from './drawing-passes.ts';
 import type { QuranFont } from './quran-font.ts';
 import { lampGradients, type SelectAyah } from './source-regions.ts';
+import { sha256Hex } from '../resources/sha256.ts';
 
 /** A drawn ayah frame ellipse is this many times its marker box. */
 const frameScale = 1.08;
@@ -126,11 +127,6 @@ export interface SamplePages {
   renderSamplePage(record: SampleRecord): SVGSVGElement;
 }
 
-async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /** The copy text of an ayah as the Quran face shows it: the number separator, then the face's glyph for its number. */
 export const ayahSourceText = (text: string, number: number) =>
   number === 0 ? text : `${text}\u00a0${String.fromCharCode(0xfc00 + number - 1)}`;
@@ -181,7 +177,7 @@ export function createSamplePages(deps: SamplePagesDeps): SamplePages {
       parsed = undefined;
     }
     const record = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as SampleRecord;
-    record.drawingSha256 = await sha256Hex(text);
+    record.drawingSha256 = await sha256Hex(new TextEncoder().encode(text));
     const identified = record.version === 1 && record.page === page && record.riwayah === riwayah;
     if (isCompared(riwayah)) {
       if (!identified || record.drawingSha256 !== digests.wardanSample || record.sourceSha256 !== digests.wardanSource) {

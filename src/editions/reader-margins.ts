@@ -2,7 +2,8 @@
 // checked, decoded once per edition and shown note by note as images, in the panel or docked beside the page.
 import { isDisabledError } from '../resources/resource-host.ts';
 import type { ExpectedFile, Manifest } from '../resources/reader-edition-downloads.ts';
-import { gunzipText, sha256Hex } from './reader-pages.ts';
+import { sha256Hex } from '../resources/sha256.ts';
+import { gunzipText } from './reader-pages.ts';
 
 export interface MarginsEdition {
   sourceSha256: string;

@@ -22,6 +22,7 @@ import {
   type SegmentRecord,
   type SurahRecord,
 } from './reader-page-index.ts';
+import { sha256Hex } from '../resources/sha256.ts';
 
 export * from './reader-page-index.ts';
 
@@ -95,14 +96,21 @@ export interface PageLibraryModule {
 }
 
 const indexTimeout = 15000;
+/** How long a page waits for a font before it is drawn without it. */
+export const fontWaitLimit = 10_000;
 const recentLimit = 4;
 
 /** The default font wait: a face that fails to load leaves titles to the fallback face, not the index unreadable. */
-export function tafsirFontReady(fonts: FontFaceSet = document.fonts): () => Promise<void> {
-  return () => fonts.load('18.5px ReaderTafsir').then(
-    () => undefined,
-    () => undefined,
-  );
+export function tafsirFontReady(fonts: FontFaceSet = document.fonts, limit = fontWaitLimit): () => Promise<void> {
+  // A font request that never answers is given up like a failed one; the next index load asks again.
+  return () => new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, limit);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    fonts.load('18.5px ReaderTafsir').then(done, done);
+  });
 }
 
 /** Runs `start` once for all concurrent callers; a failure is forgotten so that the next call starts again. */
@@ -126,12 +134,18 @@ function sharedLoad<T>(start: () => Promise<T>): () => Promise<T> {
   };
 }
 
-export async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+const lacksCode = 'browser_lacks';
+
+/** True for a failure that no retry mends: the browser lacks what reading a page needs. */
+export function isBrowserLacking(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === lacksCode;
 }
 
 export async function gunzipText(bytes: ArrayBuffer): Promise<string> {
+  if (typeof DecompressionStream !== 'function') {
+    const message = 'لا يستطيع هذا المتصفح فك ضغط صفحات المصحف (ينقصه DecompressionStream)؛ حدّثه إلى إصدار أحدث أو افتح القارئ في متصفح آخر.';
+    throw Object.assign(new Error(message), { code: lacksCode });
+  }
   const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'));
   return new TextDecoder().decode(await new Response(stream).arrayBuffer());
 }
@@ -214,8 +228,8 @@ export function createPageLibraryModule({ editions, files, fonts }: PageLibraryD
       const digest = await sha256Hex(bytes);
       if (digest !== entry.sha256) throw new Error('Page differs from the prepared source');
       // The digest matched, so a body that does not decode is a broken preparation, not a transfer fault.
-      const svg = await gunzipText(bytes).catch(() => {
-        throw new Error('Page unavailable');
+      const svg = await gunzipText(bytes).catch((error: unknown) => {
+        throw isBrowserLacking(error) ? error : new Error('Page unavailable');
       });
       const record: PageData = {
         page,

@@ -2,6 +2,7 @@ import type { EditionRecord, RiwayahKey } from '../editions/reader-editions.ts';
 import type { FileRecord, Manifest } from './reader-edition-packages.ts';
 import type { QuranResources, RequestOptions } from './resource-host.ts';
 import { pageId } from '../editions/edition-facts.ts';
+import { sha256Hex } from './sha256.ts';
 
 export type { FileRecord, Manifest } from './reader-edition-packages.ts';
 
@@ -41,11 +42,14 @@ export interface EditionFilesDeps {
   /** Absent where the platform has no named response stores. */
   caches?: CacheStorage;
   storage?: Pick<StorageManager, 'estimate' | 'persist'>;
+  /** False on a plain-http address other than the device itself: the browser keeps no stores there. */
+  secureContext?: boolean;
 }
 
 const unavailableText = 'هذا المصحف غير متاح مؤقتًا.';
 const busyText = 'أكمل تنزيل المصحف الجاري أو أوقفه أولًا.';
 const noStoreText = 'الحفظ غير متاح في هذا المتصفح.';
+const insecureText = 'لا يحفظ المتصفح المصاحف في صفحة عنوانها غير آمن (http)؛ افتح القارئ من عنوان يبدأ بـ https لتنزيلها.';
 const failedText = 'تعذّر تنزيل المصحف. أعد المحاولة.';
 const mismatchText = 'لم تكتمل مطابقة ملف المصحف؛ أعد المحاولة.';
 const shippedMismatchText = 'ملفات المصحف المرفقة بالقارئ لا تطابق إصدارها، فلن تُعرض. أعد تحميل الصفحة بعد قليل.';
@@ -78,11 +82,6 @@ const never = new AbortController().signal;
 /** True for the failure of a shipped file that differs from the shipped manifest; its message is for the reader. */
 export function isShippedMismatch(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === shippedMismatchCode;
-}
-
-async function sha256(bytes: BufferSource) {
-  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  return Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** The body, or nothing as soon as it proves longer or shorter than `bytes`. */
@@ -126,7 +125,7 @@ function parseJson(bytes: ArrayBuffer | Uint8Array): unknown {
 }
 
 /** The edition store: verified offline copies, reads of edition files and the one whole-edition download. */
-export function createEditionFiles({ editions, packages, resources, caches, storage }: EditionFilesDeps): EditionFiles {
+export function createEditionFiles({ editions, packages, resources, caches, storage, secureContext = true }: EditionFilesDeps): EditionFiles {
   const keys = Object.keys(packages) as RiwayahKey[];
   const shipped = new Set(keys.filter((key) => isShipped(key)));
   const chosen = new Map<RiwayahKey, Promise<Cache>>();
@@ -174,7 +173,7 @@ export function createEditionFiles({ editions, packages, resources, caches, stor
       const entry = await store.match(storeKey(key, file.path));
       if (!entry) return false;
       const bytes = await entry.arrayBuffer();
-      if ((await sha256(bytes)) !== file.sha256 && !sameSource(key, parseJson(bytes))) return false;
+      if ((await sha256Hex(bytes)) !== file.sha256 && !sameSource(key, parseJson(bytes))) return false;
     }
     return true;
   }
@@ -255,13 +254,13 @@ export function createEditionFiles({ editions, packages, resources, caches, stor
     // The declared length is compared first, so a stale entry is replaced without hashing it.
     if (entry?.headers.get('Content-Length') === String(record.bytes)) {
       const bytes = new Uint8Array(await entry.arrayBuffer());
-      if (bytes.length === record.bytes && (await sha256(bytes)) === record.sha256) {
+      if (bytes.length === record.bytes && (await sha256Hex(bytes)) === record.sha256) {
         return { bytes, headers: entry.headers, stored: Promise.resolve() };
       }
     }
     const { bytes, type } = await fetchExactly(record, signal);
     if (signal.aborted) throw signal.reason;
-    if (!bytes || (await sha256(bytes)) !== record.sha256) throw new Error(mismatchText);
+    if (!bytes || (await sha256Hex(bytes)) !== record.sha256) throw new Error(mismatchText);
     const headers = { 'Content-Type': type, 'Content-Length': String(bytes.length) };
     const stored = store
       ? store.put(storeKey(key, record.path), new Response(streamOf(bytes), { headers })).catch((error: unknown) => {
@@ -285,7 +284,7 @@ export function createEditionFiles({ editions, packages, resources, caches, stor
     const response = await resources.fetch(record.path, options);
     if (!response.ok) return response;
     const bytes = await readExactly(response, record.bytes);
-    if (!bytes || (await sha256(bytes)) !== record.sha256) {
+    if (!bytes || (await sha256Hex(bytes)) !== record.sha256) {
       throw Object.assign(new Error(shippedMismatchText), { code: shippedMismatchCode });
     }
     return new Response(bytes, { headers: { 'Content-Type': response.headers.get('Content-Type') ?? 'application/json', 'Content-Length': String(bytes.length) } });
@@ -422,7 +421,7 @@ export function createEditionFiles({ editions, packages, resources, caches, stor
     if (running) throw new Error(busyText);
     const manifest = packages[key];
     if (!manifest || shipped.has(key)) return;
-    if (!caches) throw new Error(noStoreText);
+    if (!caches) throw new Error(secureContext ? noStoreText : insecureText);
     const job: RunningJob = {
       record: { id: key, received: 0, pages: 0, total: manifest.bytes },
       controller: new AbortController(),

@@ -32,6 +32,7 @@ import { findPageTrackView } from './track/page-track-view.ts';
 import type { AyahSelection } from './selection/ayah-selection.ts';
 import { createLatePeers, createReadingControls, type ReadingControls } from './turning/page-turning-wiring.ts';
 import { listenToParent } from './host/parent-frame.ts';
+import { editionFallbackNotice, launchNotice } from './startup/launch-notices.ts';
 import type { ReaderEvents } from './reader-events.ts';
 import type { ReaderState } from './reader-state.ts';
 import { late } from './late.ts';
@@ -179,7 +180,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     state,
     store,
     area: readingArea,
-    sheetShown: () => lateTrack.ask((track) => track.sheetShown, false),
+    sheetShown: () => lateTrack.ask((track) => track.selectedPageShown, false),
     routines: quranRoutines,
   });
   lateSaver.bind(saver);
@@ -383,12 +384,27 @@ export function startReader(deps: StartupDeps): ReaderShell {
   state.userHasRead = true;
   // The first page's layout file is read alongside its index and drawing rather than after them.
   if (state.textMode && !launch.plain) modules.readerLayout.readReaderLayoutFile(first.riwayah).catch(() => undefined);
-  // Once the first page has settled: a withdrawn edition is named, the routines start, the app panel may open.
-  const started = track.selectPage(first.page, { ratio: first.ratio, save: true }, first.riwayah).finally(() => {
+  // Once the first page has settled: a withdrawn or unreadable edition and a refused address are named, the routines start, the app panel may open.
+  const started = track.selectPage(first.page, { ratio: first.ratio, save: true }, first.riwayah).then(async () => {
     const requested = Object.hasOwn(editions, first.requested) ? editions[first.requested as RiwayahKey] : undefined;
+    const notices: string[] = [];
+    const addressNotice = launchNotice(launch, first.page, { known: (key) => Object.hasOwn(editions, key), valid: riwayahReader.valid });
+    if (addressNotice) notices.push(addressNotice);
     if (requested && !requested.available) {
-      status.announceAyah(`مصحف ${riwayahReader.label(first.requested)} غير متاح مؤقتًا؛ عُرض مصحف حفص.`);
+      notices.push(`مصحف ${riwayahReader.label(first.requested)} غير متاح مؤقتًا؛ عُرض مصحف حفص.`);
     }
+    // An edition that cannot be opened at start would fail again at every start: its page opens in Hafs.
+    const stillFirst = state.selectedPage === first.page && state.activeRiwayah === first.riwayah;
+    if (!track.selectedPageShown && first.riwayah !== 'Hafs' && stillFirst) {
+      const saved = await modules.editionFiles.summary(first.riwayah as RiwayahKey).then((s) => s.pages > 0, () => false);
+      // The place stays the edition's own, so a later start opens it once it can be read.
+      await track.selectPage(first.page, { ratio: 0 }, 'Hafs');
+      notices.push(editionFallbackNotice(riwayahReader.label(first.riwayah), saved));
+    }
+    const damage = store.takeDamageNotice();
+    if (damage) notices.unshift(damage);
+    if (notices.length > 0) status.announceAyah(notices.join(' '));
+  }).finally(() => {
     quranRoutines.initialize(launch.routine);
     if (launch.app && mode.browserReader && views.links.androidPackage) views.panels.openPanel('app');
   });

@@ -1,7 +1,7 @@
 // The page margins over a file store double serving a margins file made here: browser tests drive it
 // through window.margins, choosing what the next reads answer.
 import { createPageMargins } from '../../src/editions/reader-margins.ts';
-import { sha256Hex } from '../../src/editions/reader-pages.ts';
+import { sha256Hex } from '../../src/resources/sha256.ts';
 import type { Manifest } from '../../src/resources/reader-edition-downloads.ts';
 import { eastern } from '../../src/shell/format.ts';
 

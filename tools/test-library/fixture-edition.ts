@@ -102,16 +102,26 @@ function note(page: string) {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 40"><desc>fixture note ${page}</desc><rect x="2" y="2" width="116" height="36" fill="none" stroke="#000"/></svg>`;
 }
 
-/**
- * One fixture edition of `key`. `pageBytes` makes drawings of about that compressed size (benchmarks);
- * `correction` shifts the index's geometry a little, for a later revision of the same printed source.
- */
-export function fixtureEdition(key: RiwayahKey, options: { pageBytes?: number; correction?: number } = {}): FixtureEdition {
+export interface FixtureOptions {
+  /** Drawings of about this compressed size (benchmarks). */
+  pageBytes?: number;
+  /** Shifts the index's geometry a little, for a later revision of the same printed source. */
+  correction?: number;
+  /** SVG texts that replace the drawings of these page ids; the catalogue carries their digests. */
+  crafted?: Readonly<Record<string, string>>;
+}
+
+/** One fixture edition of `key`. */
+export function fixtureEdition(key: RiwayahKey, options: FixtureOptions = {}): FixtureEdition {
   const k = key.toLowerCase();
   const sourceSha256 = sha256(Buffer.from(`fixture printed source of ${key}`));
   const random = numbers(key);
   const starts = surahStarts();
-  const drawings = pageIds.map((page) => ({ path: `pages/${k}/${page}.svg.gz`, body: drawing(key, page, random, options.pageBytes) }));
+  const drawings = pageIds.map((page) => {
+    const text = options.crafted?.[page];
+    const body = text === undefined ? drawing(key, page, random, options.pageBytes) : gzipSync(Buffer.from(text));
+    return { path: `pages/${k}/${page}.svg.gz`, body };
+  });
   const catalogue = {
     version: 1 as const,
     riwayah: key,

@@ -5,7 +5,18 @@ import { eastern } from '../format.ts';
 export const storageTexts = {
   pending: 'جارٍ حساب المساحة…',
   unavailable: 'تعذّر تقدير المساحة في هذا المتصفح',
+  unanswered: 'لم يُجب المتصفح عن تقدير المساحة؛ يُعاد التقدير عند فتح هذه اللوحة أو العودة إلى الصفحة.',
 } as const;
+
+/** How long an estimate may take; one that never settles reads as unavailable until the next refresh. */
+const estimateLimit = 10_000;
+
+function withinLimit<T>(pending: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new DOMException('Storage estimate timed out', 'TimeoutError')), estimateLimit);
+    pending.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
 
 /** The usage in millions of bytes with at most one decimal, or the unavailable line. */
 export function usageLine(usage: unknown): string {
@@ -35,9 +46,10 @@ export function createStorageView(deps: {
     const asked = ++ticket;
     let text: string = storageTexts.unavailable;
     try {
-      if (storage) text = usageLine((await storage.estimate()).usage);
-    } catch {
-      // An estimate the browser refuses reads as unavailable.
+      if (storage) text = usageLine((await withinLimit(storage.estimate())).usage);
+    } catch (error) {
+      // An estimate the browser refuses reads as unavailable; one it never gives is asked for again later.
+      if ((error as Error).name === 'TimeoutError') text = storageTexts.unanswered;
     }
     if (asked === ticket) write(text);
   }

@@ -15,6 +15,7 @@ import { isDisabledError } from '../../resources/resource-host.ts';
 import type { FitMode } from '../appearance/appearance.ts';
 import { pageId } from '../format.ts';
 import { isShippedMismatch } from '../../resources/reader-edition-downloads.ts';
+import { isBrowserLacking } from '../../editions/reader-pages.ts';
 import { createPageEntries, type EntryLibrary, type PageEntry } from './page-entry.ts';
 import { createPageHeader } from './page-header.ts';
 import { createPageScheduler, type ScheduledPage } from './page-scheduler.ts';
@@ -143,6 +144,8 @@ export interface PageTrack {
   readonly spread: boolean;
   /** A page is shown on its sheet (until then no place is worth saving). */
   readonly sheetShown: boolean;
+  /** The selected page itself is shown: no selection is pending. */
+  readonly selectedPageShown: boolean;
   /** The shown page in text mode. */
   readonly current: PreparedPage | undefined;
   /** Prepared pages, keyed "<riwayah key>:<page id>". */
@@ -197,6 +200,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   let pending: Position | undefined;
   let selection = 0;
   let sheetShown = false;
+  let shownScroll = 0;
   let imageTicket = 0;
   let neighbourPass: ReturnType<typeof setTimeout> | undefined;
   let revealPending = false;
@@ -434,6 +438,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     if (state.textMode && current && sheetShown) {
       area.classList.add('page-waiting');
       status.hidden = true;
+      // If the new page fails, the shown one stays where its reader left it.
+      shownScroll = area.scrollTop;
     } else {
       currentSheet().hidden = true;
       sheetShown = false;
@@ -560,6 +566,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     if (shown) {
       state.selectedPage = current!.id;
       state.activeRiwayah = current!.edition;
+      area.scrollTop = shownScroll;
       pending = undefined;
       markSelection(undefined);
       setFitButtons(true);
@@ -571,9 +578,10 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       sheetShown = false;
     }
     status.hidden = false;
-    retry.hidden = false;
+    // No retry mends a browser that lacks what reading needs: its message says what to do instead.
+    retry.hidden = isBrowserLacking(error);
     area.removeAttribute('aria-busy');
-    statusText.textContent = isDisabledError(error) || isShippedMismatch(error) ? (error as Error).message : 'تعذّر تحميل الصفحة. يمكنك إعادة المحاولة.';
+    statusText.textContent = isDisabledError(error) || isShippedMismatch(error) || isBrowserLacking(error) ? (error as Error).message : 'تعذّر تحميل الصفحة. يمكنك إعادة المحاولة.';
   }
 
   retry.addEventListener('click', () => {
@@ -743,6 +751,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   return {
     get spread() { return spread; },
     get sheetShown() { return sheetShown; },
+    // While a selection is pending the sheet may still show the page before it, scrolled by the reset.
+    get selectedPageShown() { return sheetShown && !area.hasAttribute('aria-busy'); },
     get current() { return current; },
     prepared,
     get navigationTarget() { return navigationTarget; },
