@@ -64,17 +64,21 @@ async function measurePages(pages: string[], log: (line: string) => void): Promi
     let done = 0;
     const parts = await Promise.all(
       Array.from({ length: tabs }, async (_, tab) => {
-        const page = await browser.newPage({ viewport: { width: 800, height: 1200 } });
-        await page.goto(address);
-        await page.waitForFunction(() => 'measure' in window);
         const mine = pages.filter((_, i) => i % tabs === tab);
         const measured: Record<string, unknown> = {};
         for (let i = 0; i < mine.length; i += 20) {
           const batch = mine.slice(i, i + 20);
+          // A fresh tab per batch: a tab's memory never grows with the pages it has measured, so a machine
+          // short of memory does not lose the renderer halfway.
+          const page = await browser.newPage({ viewport: { width: 800, height: 1200 } });
+          page.setDefaultTimeout(180_000);
+          await page.goto(address);
+          await page.waitForFunction(() => 'measure' in window);
           Object.assign(measured, await page.evaluate(
             ([pageIds]) => (window as unknown as { measure(r: string, p: string[]): Promise<Record<string, unknown>> }).measure('Hafs', pageIds),
             [batch] as const,
           ));
+          await page.close();
           done += batch.length;
           if (done % 100 < batch.length) log(`Hafs layout measurements: ${done} of ${pages.length} pages`);
         }

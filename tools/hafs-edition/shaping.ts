@@ -206,47 +206,63 @@ export function createQuranShaper(fontBytes: Uint8Array): QuranShaper {
   const elongations = new Map<string, Elongation | undefined>();
 
   /** The word with a tatweel at `at` (a code point index; -1 when the word has its own tatweel there). */
-  const elongationAt = (codePoints: number[], join: Join, plain: ShapedWord, plainClusters: number[]): Elongation | undefined => {
-    const points = join.inserted ? [...codePoints.slice(0, join.at), tatweel, ...codePoints.slice(join.at)] : codePoints;
+  /** The word with its chosen joins lengthened: a tatweel inserted at each (or the word's own tatweel there). */
+  const elongationAt = (codePoints: number[], joins: Join[], plain: ShapedWord, plainClusters: number[]): Elongation | undefined => {
+    const points: number[] = [];
+    const bars: number[] = [];
+    codePoints.forEach((cp, i) => {
+      const join = joins.find((j) => j.at === i);
+      if (join) bars.push(points.length);
+      if (join?.inserted) points.push(tatweel);
+      points.push(cp);
+    });
+    const inserted = joins.filter((j) => j.inserted).map((j) => bars[joins.indexOf(j)]!);
+    const original = (c: number) => c - inserted.filter((b) => b < c).length;
     const clusters: number[] = [];
     const shaped = shape(points, 'rtl', letterKind, clusters);
-    const bar = clusters.indexOf(join.at);
-    if (bar < 0 || clusters.lastIndexOf(join.at) !== bar) return undefined;
-    const tatweelAdvance = font.glyphHAdvance(shaped.glyphs[bar]!.gid) / upem;
+    const barGlyphs = bars.map((b) => clusters.indexOf(b));
+    if (barGlyphs.some((g, k) => g < 0 || clusters.lastIndexOf(bars[k]!) !== g)) return undefined;
     // The same glyph breaks as the plain word: no ligature of the font is split or newly formed.
-    const others = clusters.filter((_, i) => i !== bar).map((c) => (join.inserted && c > join.at ? c - 1 : c));
-    const plainOthers = join.inserted ? plainClusters : plainClusters.filter((c) => c !== join.at);
+    const others = clusters.filter((_, i) => !barGlyphs.includes(i)).map(original);
+    const own = joins.filter((j) => !j.inserted).map((j) => j.at);
+    const plainOthers = plainClusters.filter((c) => !own.includes(c));
     if (others.length !== plainOthers.length || others.some((c, i) => c !== plainOthers[i])) return undefined;
-    const base = shaped.advance - tatweelAdvance - plain.advance;
-    const shortest = tatweelAdvance * minBar;
-    const min = Math.max(0.02, base + shortest);
-    const max = base + maxBar;
+    const advances = barGlyphs.map((g) => font.glyphHAdvance(shaped.glyphs[g]!.gid) / upem);
+    const base = shaped.advance - advances.reduce((s, a) => s + a, 0) - plain.advance;
+    const count = bars.length;
+    const shortest = Math.max(...advances) * minBar;
+    const min = Math.max(0.02, base + count * shortest);
+    const max = base + count * maxBar;
     if (!(max > min)) return undefined;
-    const barGlyph = shaped.glyphs[bar]!;
     return {
-      priority: join.priority,
+      priority: Math.min(...joins.map((j) => j.priority)),
       min,
       max,
-      limit: base + longestBar,
+      limit: base + count * longestBar,
       stretch(extra) {
-        // The bar spans `length` from the join with the right-hand letter leftward; copies of the tatweel,
+        // Each bar spans its length from the join with the right-hand letter leftward; copies of the tatweel,
         // overlapping where needed, cover it, and everything after the join moves left with it.
-        const length = Math.min(longestBar, Math.max(shortest, extra - base));
-        const shift = length - tatweelAdvance;
-        const right = barGlyph.x + tatweelAdvance;
-        const copies = Math.max(1, Math.ceil(length / tatweelAdvance - 1e-9));
+        const length = Math.min(longestBar, Math.max(shortest, (extra - base) / count));
         const glyphs: ShapedGlyph[] = [];
+        const shiftOf = (cluster: number) => bars.reduce((s, b, k) => s + (cluster > b ? length - advances[k]! : 0), 0);
         shaped.glyphs.forEach((g, i) => {
-          if (i === bar) {
-            for (let k = 0; k < copies; k++) {
-              const left = copies === 1 ? right - length : right - length + ((length - tatweelAdvance) * k) / (copies - 1);
-              glyphs.push({ ...g, x: left });
-            }
-          } else glyphs.push(clusters[i]! > join.at ? { ...g, x: g.x - shift } : { ...g });
+          const k = barGlyphs.indexOf(i);
+          const shift = shiftOf(clusters[i]!);
+          if (k < 0) {
+            glyphs.push({ ...g, x: g.x - shift });
+            return;
+          }
+          const right = g.x - shift + advances[k]!;
+          const copies = Math.max(1, Math.ceil(length / advances[k]! - 1e-9));
+          for (let c = 0; c < copies; c++) {
+            const left = copies === 1 ? right - length : right - length + ((length - advances[k]!) * c) / (copies - 1);
+            glyphs.push({ ...g, x: left });
+          }
         });
         // the word's left end back at 0
-        for (const g of glyphs) g.x += shift;
-        return withInk(glyphs, shaped.advance + shift);
+        const total = bars.reduce((s, _, k) => s + length - advances[k]!, 0);
+        for (const g of glyphs) g.x += total;
+        return withInk(glyphs, shaped.advance + total);
       },
     };
   };
@@ -277,11 +293,21 @@ export function createQuranShaper(fontBytes: Uint8Array): QuranShaper {
       const codePoints = drawn(text);
       const plainClusters: number[] = [];
       const plain = shape(codePoints, 'rtl', letterKind, plainClusters);
+      const joins = joinsOf(codePoints);
       let found: Elongation | undefined;
-      for (const join of joinsOf(codePoints)) {
-        found = elongationAt(codePoints, join, plain, plainClusters);
-        if (found) break;
+      let best: Join | undefined;
+      for (const join of joins) {
+        found = elongationAt(codePoints, [join], plain, plainClusters);
+        if (found) {
+          best = join;
+          break;
+        }
       }
+      // A long word may take a second join, where a line has more to fill than one join holds comfortably.
+      const second = best && joins.find((j) => j !== best && Math.abs(j.at - best.at) > 2 && elongationAt(codePoints, [j], plain, plainClusters));
+      const both = second && elongationAt(codePoints, [best!, second].sort((x, y) => x.at - y.at), plain, plainClusters);
+      const single = found;
+      if (single && both) found = { ...single, max: Math.max(single.max, both.max), limit: both.limit, stretch: (extra) => (extra > single.max ? both.stretch(extra) : single.stretch(extra)) };
       elongations.set(text, found);
       return found;
     },

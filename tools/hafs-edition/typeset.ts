@@ -14,8 +14,8 @@ export const fontSize = 22.6;
 /** word gaps in em: the font's own space is the ideal, never closer than minGap */
 const idealGap = 0.292;
 const minGap = 0.16;
-/** the ink of neighbouring words never comes closer than this, in em (with a little to spare for rounding) */
-const minInkGap = 0.15 + 0.005;
+/** the least gap between the ink of two neighbouring words, in em (the reader keeps 0.15; this leaves room for rounding) */
+export const minInkGap = 0.16;
 /** what the spaces take of a line's slack before any join is lengthened, in em per space */
 const spaceGive = 0.1 * idealGap;
 /** the length a lengthened join is given when a line needs several, in em */
@@ -251,12 +251,14 @@ function allocate(runs: Item[][], lineCount: number, scale: number): Item[][][] 
       const w = sums.advance[j]! - sums.advance[i]!;
       const gaps = j - i - 1;
       const room = frame - endOverhangs(items[i]!, items[j - 1]!) - w;
-      if (gaps === 0) return room < 0 ? Infinity : 1e4;
+      if (gaps === 0) return room < 0 ? Infinity : 1e6;
       if (room < sums.least[j - 1]! - sums.least[i]!) return Infinity;
       const slack = room - gaps * idealGap;
       const looseness = 1 + slack / (gaps * idealGap);
       const open = Math.max(0, slack - (sums.reach[j]! - sums.reach[i]!) - gaps * spaceGive) / (gaps * idealGap);
-      return gaps * (looseness - mean) ** 2 + 2 * gaps * open ** 2;
+      // beyond about 1.35 times as loose or tight as the mean, a line stands out from its page
+      const band = Math.max(0, Math.abs(Math.log(looseness / mean)) - 0.3);
+      return gaps * (looseness - mean) ** 2 + 200 * gaps * open ** 2 + 500 * gaps * band ** 2;
     };
     const fitsNaturally = (i: number, j: number) => sums.advance[j]! - sums.advance[i]! + (j - i - 1) * idealGap + endOverhangs(items[i]!, items[j - 1]!) <= frame;
     return lineTable(items, lineCount, cost, fitsNaturally);
@@ -407,7 +409,8 @@ function setJustified(items: Item[], slot: number, scale: number, place: Place):
   const room = frame - overRight + last.ink[0] - set.reduce((s, i) => s + i.shaped.advance, 0);
   const gaps = spreadGaps(room, set.slice(1).map((item, k) => leastGap(set[k]!.shaped, item.shaped)));
   const line = setLine(set, slot, 'text', undefined, size, textFrame.right - overRight * size, gaps.map((g) => g * size), true, place);
-  const fill: LineFill = { gaps: gaps.map(round), kashida: extras.filter((e) => e > 0).map(round), slack: round(slack) };
+  const kashida = set.flatMap((item, k) => (extras[k] ? [round(item.shaped.advance - items[k]!.shaped.advance)] : []));
+  const fill: LineFill = { gaps: gaps.map(round), kashida, slack: round(slack) };
   line.fill = fill;
   return line;
 }
