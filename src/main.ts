@@ -17,6 +17,7 @@ import { quranEditionPackages } from './resources/reader-edition-packages.ts';
 import { createQuranResources, readResourceConfig } from './resources/resource-host.ts';
 import { createHostBridge } from './shell/host-bridge.ts';
 import { detectReaderMode, readLaunchParameters } from './shell/launch.ts';
+import { createReaderEvents } from './shell/reader-events.ts';
 import { createReaderState } from './shell/reader-state.ts';
 import { startReader } from './shell/reader-startup.ts';
 import { createSettingsStore } from './shell/settings-store.ts';
@@ -29,7 +30,13 @@ const host = createHostBridge(window);
 const mode = detectReaderMode(window, host.playback);
 const launch = readLaunchParameters(location.search);
 const state = createReaderState();
-const store = createSettingsStore({ storage: () => window.localStorage, remember: launch.remember });
+// Made before every module, so each can send or subscribe whenever it is made.
+const events = createReaderEvents();
+const store = createSettingsStore({
+  storage: () => window.localStorage,
+  remember: launch.remember,
+  written: (patch) => events.emit('settings-changed', { patch, external: false }),
+});
 
 const quranResources = createQuranResources(readResourceConfig(document, location.href));
 const editionFiles = createEditionFiles({
@@ -41,7 +48,7 @@ const editionFiles = createEditionFiles({
 });
 const pageLibrary = createPageLibraryModule({ editions: quranEditions, files: editionFiles, fonts: tafsirFontReady() });
 // Ayah regions hand Enter and Space to the ayah toolbar, which the shell's start-up creates last.
-const selectAyah: SelectAyah = (key, piece, keyboard, point) => reader.selectAyah(key, piece, keyboard, point);
+const selectAyah: SelectAyah = (key, piece, keyboard, point) => events.emit('ayah-requested', { key, piece, keyboard, point });
 const samplePages = createSamplePages({
   files: editionFiles,
   resources: quranResources,
@@ -85,6 +92,7 @@ export const reader = startReader({
   state,
   store,
   host,
+  events,
   modules: {
     quranEditions, quranResources, editionFiles, pageLibrary, pageDrawing, samplePages, scopeReaderDrawing,
     audioReader, tafsirReader, quranRoutines, riwayahReader, wordRows, readerLayout,

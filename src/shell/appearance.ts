@@ -4,6 +4,7 @@ import { paintOrnamentTone } from '../drawing/drawing-passes.ts';
 import '../drawing/themes.css';
 import './appearance.css';
 import type { HostBridge } from './host-bridge.ts';
+import type { ReaderEvents } from './reader-events.ts';
 import { choice, type SettingsStore } from './settings-store.ts';
 
 export const themes = ['paper', 'white', 'dark'] as const;
@@ -60,6 +61,8 @@ export interface AppearanceDeps {
   win: Window;
   store: SettingsStore;
   host: HostBridge;
+  /** Hears "mode-changed". */
+  events: Pick<ReaderEvents, 'emit'>;
   announce: (message: string) => void;
   pages: AppearancePages;
   /** After a fit button: the tools hide, the panel closes, reading is recorded and the place saved. */
@@ -92,6 +95,7 @@ export function createAppearance(deps: AppearanceDeps): Appearance {
     host.appearance(theme);
     for (const drawing of pages.drawings()) paintOrnamentTone(drawing);
     if (save) store.persist({ theme });
+    deps.events.emit('mode-changed', { theme });
   }
 
   function applyListeningStyle(value: unknown, save = true) {
@@ -99,6 +103,7 @@ export function createAppearance(deps: AppearanceDeps): Appearance {
     root.dataset.listeningStyle = listeningStyle;
     markPressed('data-listening-choice', listeningStyle);
     if (save) store.persist({ listeningStyle });
+    deps.events.emit('mode-changed', { listeningStyle });
   }
 
   function applyFitMode(value: unknown, save = true) {
@@ -113,6 +118,7 @@ export function createAppearance(deps: AppearanceDeps): Appearance {
       pages.keepNearbyPages();
     }
     if (save && !store.persist({ fitMode }) && store.remember) announce('تعذّر حفظ وضع العرض في هذا المتصفح.');
+    deps.events.emit('mode-changed', { fitMode });
   }
 
   function applyReducedMotion(value: unknown, save = false) {

@@ -4,6 +4,7 @@ import type { Bookmarks, ShownPage, ShownPageData } from './bookmarks.ts';
 import { createAyahToolbar, type AyahToolbar, type Box, type Insets } from './ayah-toolbar.ts';
 import { copyAyah, type CopyRecord } from './ayah-selection-copy.ts';
 import { eastern } from './format.ts';
+import type { ReaderEvents } from './reader-events.ts';
 
 /** The page data's record of the selected ayah. */
 export interface SelectedAyah {
@@ -27,8 +28,8 @@ export interface AyahSelectionDeps {
   label(riwayah: string): string;
   /** The player has recordings for the edition. */
   listenAvailable(riwayah: string): boolean;
-  /** Tells the riwayah chooser where the reader is (the passage anchor). */
-  remember(key: string, piece: Element | undefined, point: { x: number; y: number } | undefined): void;
+  /** Hears "ayah-selected" and "ayah-dismissed". */
+  events: Pick<ReaderEvents, 'emit'>;
   hideTools(): void;
   clearStatus(): void;
   announceAyah(message: string): void;
@@ -76,11 +77,13 @@ export function createAyahSelection(deps: AyahSelectionDeps): AyahSelection {
 
   function dismissAyah(restore: boolean) {
     const former = opener;
+    const was = selected;
     toolbar.hide();
     selected = undefined;
     opener = undefined;
     markPressed(undefined);
     if (restore && former?.isConnected) (former as HTMLElement | SVGElement).focus({ preventScroll: true });
+    if (was) deps.events.emit('ayah-dismissed', { key: was.key });
   }
 
   /** The rectangle the toolbar is placed against, brought into view first when it is not wholly visible. */
@@ -107,7 +110,6 @@ export function createAyahSelection(deps: AyahSelectionDeps): AyahSelection {
     toolbar.listen.disabled = !listen;
     toolbar.listen.title = listenLabel;
     toolbar.listen.setAttribute('aria-label', listenLabel);
-    deps.remember(key, piece, point);
     deps.hideTools();
     dismissAyah(false);
     deps.clearStatus();
@@ -128,6 +130,7 @@ export function createAyahSelection(deps: AyahSelectionDeps): AyahSelection {
     toolbar.show(label, anchor, insets());
     scrollAtSelection = readingArea.scrollTop;
     if (keyboard) toolbar.copy.focus();
+    deps.events.emit('ayah-selected', { key, page: state.selectedPage, riwayah, piece, point });
   }
 
   const stillSelected = (key: string, riwayah: string) => selected?.key === key && state.activeRiwayah === riwayah;

@@ -19,6 +19,7 @@ import * as spreads from './page-spread.ts';
 import { layoutReport } from './page-layout-report.ts';
 import type { PageTrackView } from './page-track-view.ts';
 import { insideWindow, neighbourSteps, pageDistance, pageRank } from './page-window.ts';
+import type { ReaderEvents } from './reader-events.ts';
 import type { ReaderState } from './reader-state.ts';
 
 /** Logical pixels between neighbouring pages on the track. */
@@ -89,19 +90,14 @@ export interface TrackLibrary extends EntryLibrary {
   load(page: string, signal?: AbortSignal): Promise<object>;
 }
 
-/** The modules the track tells about page changes, and asks about their state. */
+/** The shell's modules the track works with and asks about their state; the rest hear its events. */
 export interface TrackPeers {
-  player: { pageChanging(riwayah: string, follow: boolean): void; refreshPage(): void };
-  memorization: { pageChanged(): void };
-  chooser: { update(): void; restore(segment: unknown): void };
   ayahs: {
     dismissAyah(): void;
     selectAyah(key: string, region: Element): void;
     refreshBookmark(): void;
     returnToBookmark(bookmark: unknown): void;
   };
-  tafsir: { forgetAyah(): void };
-  margins: { syncPageMargins(): void };
   motion: { pausePageMotion(): void; cancelHold(): void; inProgress(): boolean };
   panels: { panelOpen(): boolean };
 }
@@ -128,6 +124,7 @@ export interface PageTrackDeps {
   tools: { readonly shown: boolean; showTools(show: boolean): void };
   inBackground(): boolean;
   onHostVisibility(handler: () => void): void;
+  events: Pick<ReaderEvents, 'emit'>;
   peers: TrackPeers;
 }
 
@@ -179,7 +176,7 @@ function nextFrame(win: Window, work: () => void) {
 }
 
 export function createPageTrack(deps: PageTrackDeps): PageTrack {
-  const { win, state, view, drawing, layout, peers, saver, tools } = deps;
+  const { win, state, view, drawing, layout, peers, saver, tools, events } = deps;
   const doc = win.document;
   const { area, deck, track, divider, placeholder, image, status, statusText, retry } = view;
   const spreadScreen = win.matchMedia(spreads.spreadScreen);
@@ -389,16 +386,14 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     failed = undefined;
     if (!position.sliding) clearPageMotion();
     cancelNeighbourPass();
-    peers.player.pageChanging(riwayah, position.audioFollow === true);
     saver.cancelPendingSave();
     pending = position;
 
     state.selectedPage = id;
     state.activeRiwayah = riwayah;
     markSelection(position);
-    peers.memorization.pageChanged();
+    events.emit('page-changing', { page: id, riwayah, position });
     peers.ayahs.dismissAyah();
-    peers.tafsir.forgetAyah();
     peers.motion.cancelHold();
     deps.status.clear();
     const ticket = ++selection;
@@ -420,7 +415,6 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     if (!state.textMode) showImage(ticket, deps.url(sampleImage(id)));
     if (oldScroll !== 0) area.scrollTop = 0;
     tools.showTools(false);
-    peers.chooser.update();
     if (!state.textMode) return;
 
     try {
@@ -429,7 +423,6 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       );
       if (ticket !== selection) return;
       makeCurrent(pages.find((p) => p.id === id)!);
-      peers.chooser.update();
       pageReady();
       if (!position.sliding) clearPageMotion();
     } catch (error) {
@@ -465,9 +458,9 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   }
 
   function pageReady() {
-    peers.margins.syncPageMargins();
     const id = state.selectedPage;
     const riwayah = state.activeRiwayah;
+    events.emit('page-shown', { page: id, riwayah });
     const info = state.textMode ? deps.pages(riwayah).pageInfo(id) : undefined;
     state.readingSurah = pending?.contextSurah ?? pending?.surah ?? info?.surahs[0] ?? 1;
 
@@ -503,7 +496,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     area.removeAttribute('aria-busy');
     fitPage(true);
     peers.ayahs.refreshBookmark();
-    peers.player.refreshPage();
+    events.emit('page-fitted', { page: id, riwayah });
     keepNearbyPages();
 
     const ticket = selection;
@@ -524,7 +517,6 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       else area.scrollTop = (position.ratio ?? 0) * scrollable;
     }
     if (position.bookmark !== undefined) peers.ayahs.returnToBookmark(position.bookmark);
-    if (position.segment !== undefined) peers.chooser.restore(position.segment);
     if (position.ayah !== undefined && current?.svg) {
       const region = Array.from(current.svg.querySelectorAll('.ayah-region')).find((r) => r.getAttribute('data-ayah') === position.ayah);
       if (region) {
@@ -539,6 +531,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     if (position.notice) deps.status.announceAyah(position.notice);
     if (position.save) saver.saveCurrent();
     reportLayout();
+    events.emit('position-applied', { page: state.selectedPage, riwayah: state.activeRiwayah, position });
   }
 
   /** A drawing-unit height on the shown page as a scroll offset of the reading area. */
@@ -670,7 +663,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     const page = current;
     nextFrame(win, () => {
       if (page !== current) return;
-      peers.player.refreshPage();
+      events.emit('page-fitted', { page: state.selectedPage, riwayah: state.activeRiwayah });
       reportLayout();
     });
   }
@@ -769,7 +762,6 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     state.selectedPage = page.id;
     pending = undefined;
     markSelection(undefined);
-    peers.chooser.update();
     pageReady();
     clearPageMotion();
     saver.saveCurrent();

@@ -11,6 +11,7 @@ import type { PageTrack, TrackPeers } from './page-track.ts';
 import type { PageTrackView } from './page-track-view.ts';
 import { createPageTurning, type PageTurning } from './page-turning.ts';
 import { installTurningInput, type TurningInput } from './page-turning-input.ts';
+import type { ReaderEvents } from './reader-events.ts';
 import type { ReaderState } from './reader-state.ts';
 import type { SettingsStore } from './settings-store.ts';
 
@@ -37,8 +38,7 @@ export interface ReadingControlsDeps {
   /** The Hafs copy records that cover an ayah of an edition. */
   referenceAyahs(key: string, riwayah: string): Promise<readonly CopyRecord[]>;
   listenAvailable(riwayah: string): boolean;
-  /** The riwayah chooser's passage anchor. */
-  remember(key: string, piece: Element | undefined, point: { x: number; y: number } | undefined): void;
+  events: Pick<ReaderEvents, 'emit'>;
 }
 
 /** Peers for the page track that reach the controls once `connect` has been given them. */
@@ -101,7 +101,7 @@ export function createReadingControls(deps: ReadingControlsDeps): ReadingControl
     bookmarks,
     label: riwayahReader.label,
     listenAvailable: deps.listenAvailable,
-    remember: deps.remember,
+    events: deps.events,
     hideTools: () => tools.showTools(false),
     clearStatus: status.clear,
     announceAyah: status.announceAyah,

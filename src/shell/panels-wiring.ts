@@ -8,6 +8,7 @@ import { installPanelLinks } from './panels-app-card.ts';
 import { outsideLinks } from './panels-links.ts';
 import { createReaderPanels, findPanelElements, type PanelPeers, type ReaderPanels } from './panels.ts';
 import { createReaderIndex, findIndexElements, type IndexLibrary, type ReaderIndex } from './reader-index.ts';
+import type { ReaderEvents } from './reader-events.ts';
 import type { ReaderState } from './reader-state.ts';
 import type { SettingsStore } from './settings-store.ts';
 import { createStorageView, type StorageView } from './storage-view.ts';
@@ -39,6 +40,7 @@ export interface ShellViewsDeps {
   /** A swipe or turn is running. */
   motionInProgress(): boolean;
   peers: PanelPeers;
+  events: Pick<ReaderEvents, 'emit'>;
   margins: MarginsPeer;
   /** The stored choices these views start from. */
   initial: { indexMode: unknown; browserLeftHidden: unknown };
@@ -123,6 +125,7 @@ export function createShellViews(deps: ShellViewsDeps): ShellViews {
       refreshBrowserStorage: storage.refreshBrowserStorage,
     },
     peers: deps.peers,
+    events: deps.events,
     navigate: (address) => win.location.assign(address),
   });
 

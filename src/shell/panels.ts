@@ -5,6 +5,7 @@ import { wrapTab } from './panels-focus.ts';
 import { createEditorViewport } from './panels-keyboard.ts';
 import type { OutsideLinks } from './panels-links.ts';
 import { communityViews, isPanelRequest, menuLabel, panelTitles, type PanelRequest, type PanelView } from './panels-views.ts';
+import type { ReaderEvents } from './reader-events.ts';
 import type { ReaderState } from './reader-state.ts';
 import './panels.css';
 
@@ -95,6 +96,8 @@ export interface PanelDeps {
   scrollToInlineMargins(): void;
   views: { showIndex(): void; preparePageJump(): void; refreshBrowserStorage(): void };
   peers: PanelPeers;
+  /** Hears "panel-opened" and "panel-closed". */
+  events: Pick<ReaderEvents, 'emit'>;
   navigate(address: string): void;
 }
 
@@ -188,6 +191,7 @@ export function createReaderPanels(deps: PanelDeps): ReaderPanels {
     if (!wasOpen) dialog.showModal();
     if (next !== 'tafsir') content.scrollTop = 0;
     (next === 'page' ? elements.jumpField : title).focus();
+    deps.events.emit('panel-opened', { view: next });
   }
 
   function chooseResult(result: SearchResult) {
@@ -207,6 +211,7 @@ export function createReaderPanels(deps: PanelDeps): ReaderPanels {
   }
 
   function closePanel() {
+    const was = view;
     peers.memorization.leaveRecall();
     if (!deps.marginsInline()) peers.margins.suspend();
     peers.tafsir.suspend();
@@ -216,6 +221,7 @@ export function createReaderPanels(deps: PanelDeps): ReaderPanels {
     markExpanded(undefined);
     deps.dismissAyah();
     if (!state.touchInput) (usable(invoker) ? invoker : deps.readingArea).focus();
+    if (was) deps.events.emit('panel-closed', { view: was });
   }
 
   function pressMenu() {

@@ -16,15 +16,17 @@ import { watchSettings } from './cross-window.ts';
 import { chooseFirstPage, readLastPlace, type LastPlace } from './first-page.ts';
 import type { HostBridge } from './host-bridge.ts';
 import { installInputKind } from './input-kind.ts';
-import { createLastPlaceSaver, installLastPlaceTriggers } from './last-place.ts';
+import { createLastPlaceSaver, installLastPlaceTriggers, type LastPlaceSaver } from './last-place.ts';
 import type { LaunchParameters, ReaderMode } from './launch.ts';
 import { createPageEntries } from './page-entry.ts';
-import { createPageTrack, type PageTrack, type TrackPeers } from './page-track.ts';
+import { createPageTrack, type PageTrack } from './page-track.ts';
 import { findPageTrackView } from './page-track-view.ts';
 import type { AyahSelection } from './ayah-selection.ts';
-import { createLatePeers, createReadingControls } from './page-turning-wiring.ts';
+import { createLatePeers, createReadingControls, type ReadingControls } from './page-turning-wiring.ts';
 import { listenToParent } from './parent-frame.ts';
+import type { ReaderEvents } from './reader-events.ts';
 import type { ReaderState } from './reader-state.ts';
+import { late } from './late.ts';
 import { createShellViews, type ShellViews } from './panels-wiring.ts';
 import type { PanelPeers } from './panels.ts';
 import type { IndexMode } from './reader-index-entries.ts';
@@ -36,6 +38,8 @@ import { createStatusLine } from './status-line.ts';
 export interface ReaderShell {
   readonly modules: ReaderModules;
   readonly state: Readonly<ReaderState>;
+  /** The reader's event channel, for modules that react to the reader. */
+  readonly events: ReaderEvents;
   readonly mode: ReaderMode;
   readonly launch: LaunchParameters;
   readonly indexMode: IndexMode;
@@ -87,6 +91,7 @@ export interface StartupDeps {
   state: ReaderState;
   store: SettingsStore;
   host: HostBridge;
+  events: ReaderEvents;
   modules: ReaderModules;
 }
 
@@ -102,43 +107,54 @@ function openedByReload(win: Window): boolean {
 }
 
 export function startReader(deps: StartupDeps): ReaderShell {
-  const { win, mode, launch, state, store, host, modules } = deps;
+  const { win, mode, launch, state, store, host, events, modules } = deps;
   const { quranEditions: editions, riwayahReader, audioReader, tafsirReader, quranRoutines, pageLibrary } = modules;
   const doc = win.document;
   const root = doc.documentElement;
   const readingArea = element(doc, 'reading-area');
+  // The shell's own listeners on the event channel live as long as the page.
+  const shellLife = new AbortController().signal;
+  // The tools and the appearance are made before the modules they call: those calls wait for them.
+  const lateTrack = late<PageTrack>();
+  const lateViews = late<ShellViews>();
+  const lateControls = late<ReadingControls>();
+  const lateSaver = late<LastPlaceSaver>();
   const status = createStatusLine(element(doc, 'ayah-status'));
   const tools = createReaderTools({
     element: element(doc, 'reader-tools'),
     readingArea,
     state,
     browserReader: mode.browserReader,
-    narrow: () => !views.desktop.wide,
+    narrow: () => lateViews.ask((views) => !views.desktop.wide, true),
     toggle: () => doc.getElementById('desktop-toggle') ?? undefined,
     position: () => toolsPosition(state.selectedPage, riwayahReader.label(state.activeRiwayah)),
     remember: () => undefined,
-    dismissAyah: () => controls.selection.dismissAyah(false),
-    schedulePageWork: () => track.schedulePageWork(),
+    dismissAyah: () => lateControls.tell((controls) => controls.selection.dismissAyah(false)),
+    schedulePageWork: () => lateTrack.tell((track) => track.schedulePageWork()),
   });
   const appearance = createAppearance({
     win,
     store,
     host,
+    events,
     announce: status.announceAyah,
     pages: {
-      shown: () => track.current !== undefined,
-      clearPageMotion: () => track.clearPageMotion(),
-      fitPage: () => track.fitPage(),
-      keepNearbyPages: () => track.keepNearbyPages(),
-      drawings: () => Array.from(track.prepared.values(), (page) => page.svg).filter((svg) => svg !== undefined),
+      shown: () => lateTrack.ask((track) => track.current !== undefined, false),
+      clearPageMotion: () => lateTrack.tell((track) => track.clearPageMotion()),
+      fitPage: () => lateTrack.tell((track) => track.fitPage()),
+      keepNearbyPages: () => lateTrack.tell((track) => track.keepNearbyPages()),
+      drawings: () => lateTrack.ask(
+        (track) => Array.from(track.prepared.values(), (page) => page.svg).filter((svg) => svg !== undefined),
+        [],
+      ),
     },
     afterFitChoice: () => {
       tools.showTools(false);
-      views.panels.closePanel();
+      lateViews.tell((views) => views.panels.closePanel());
       state.userHasRead = true;
-      saver.saveCurrent();
+      lateSaver.tell((saver) => saver.saveCurrent());
     },
-    saveCurrent: () => saver.saveCurrent(),
+    saveCurrent: () => lateSaver.tell((saver) => saver.saveCurrent()),
   });
   const readerInBackground = () => doc.visibilityState !== 'visible' || host.hidden();
   const storage = () => win.localStorage;
@@ -156,9 +172,10 @@ export function startReader(deps: StartupDeps): ReaderShell {
     state,
     store,
     area: readingArea,
-    sheetShown: () => track.sheetShown,
+    sheetShown: () => lateTrack.ask((track) => track.sheetShown, false),
     routines: quranRoutines,
   });
+  lateSaver.bind(saver);
   const track = createPageTrack({
     win,
     state,
@@ -185,8 +202,14 @@ export function startReader(deps: StartupDeps): ReaderShell {
     tools,
     inBackground: readerInBackground,
     onHostVisibility: (handler) => host.listen('quran-visibility', handler),
-    peers: trackPeers(),
+    events,
+    peers: {
+      ayahs: reading.ayahs,
+      motion: reading.motion,
+      panels: { panelOpen: () => lateViews.ask((views) => views.panels.view !== undefined, false) },
+    },
   });
+  lateTrack.bind(track);
   // 6. Settings key and no-save mode.
   state.remember = store.remember;
   // 7. Book size and spread.
@@ -194,7 +217,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
   appearance.applyBookSize(desktop.desktopBookSize);
   track.updateSpread(desktop.desktopSpread !== false);
   // 8. The bookmark follows another window's changes, the whole store cleared included.
-  watchSettings(win, storage, () => controls.bookmarks.refreshBookmark());
+  watchSettings(win, storage, () => lateControls.tell((controls) => controls.bookmarks.refreshBookmark()));
   // 9. The stored choices, in order.
   const initial = store.storedSettings();
   appearance.applyTheme(initial.theme, false);
@@ -211,6 +234,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
   );
   // 10. Another window's changes.
   watchSettings(win, storage, ({ cleared }) => {
+    if (store.remember) events.emit('settings-changed', { patch: cleared ? {} : store.storedSettings(), external: true });
     if (cleared || !store.remember) return;
     const record = store.storedSettings();
     appearance.applyTheme(record.theme, false);
@@ -238,14 +262,18 @@ export function startReader(deps: StartupDeps): ReaderShell {
     pages: (riwayah) => pageLibrary.pagesFor(riwayah),
     pageTitle: (page, riwayah) => pageEntry(page, riwayah).title,
     lastPlace,
-    savedBookmark: () => controls.bookmarks.savedBookmark(),
-    selectedAyah: () => controls.selection.selectedAyah?.key,
-    dismissAyah: () => controls.selection.dismissAyah(false),
-    motionInProgress: () => controls.input.inProgress(),
+    savedBookmark: () => lateControls.ask((controls) => controls.bookmarks.savedBookmark(), undefined),
+    selectedAyah: () => lateControls.ask((controls) => controls.selection.selectedAyah?.key, undefined),
+    dismissAyah: () => lateControls.tell((controls) => controls.selection.dismissAyah(false)),
+    motionInProgress: () => lateControls.ask((controls) => controls.input.inProgress(), false),
     peers: panelPeers(),
+    events,
     margins: { show: () => undefined, suspend: () => undefined, dock: () => undefined },
     initial: { indexMode: initial.indexMode, browserLeftHidden: initial.browserLeftHidden },
   });
+  lateViews.bind(views);
+  events.on('page-changing', () => views.panels.forgetTafsirAyah(), shellLife);
+  events.on('page-shown', () => views.desktop.syncPageMargins(), shellLife);
   // 12, 13. The ayah toolbar and the bookmark; page turning, gestures and keys.
   const controls = createReadingControls({
     win,
@@ -268,9 +296,11 @@ export function startReader(deps: StartupDeps): ReaderShell {
       return record ? [record] : [];
     },
     listenAvailable: () => false,
-    remember: () => undefined,
+    events,
   });
   reading.connect(controls);
+  lateControls.bind(controls);
+  events.on('ayah-requested', ({ key, piece, keyboard, point }) => controls.selection.selectAyah(key, piece, keyboard, point), shellLife);
   // 12. Safe-area insets from the address and from the parent frame.
   if (launch.insets) appearance.applyInsets(launch.insets);
   if (mode.embedded) listenToParent(win, 'quran-review-insets', (message) => appearance.applyInsets(message.insets));
@@ -318,21 +348,6 @@ export function startReader(deps: StartupDeps): ReaderShell {
     if (launch.app && mode.browserReader) views.panels.openPanel('app');
   });
 
-  /** What the page track tells other views; those not built yet are told nothing. */
-  function trackPeers(): TrackPeers {
-    const nothing = () => undefined;
-    return {
-      player: { pageChanging: nothing, refreshPage: nothing },
-      memorization: { pageChanged: nothing },
-      chooser: { update: nothing, restore: nothing },
-      ayahs: reading.ayahs,
-      tafsir: { forgetAyah: () => views.panels.forgetTafsirAyah() },
-      margins: { syncPageMargins: () => views.desktop.syncPageMargins() },
-      motion: reading.motion,
-      panels: { panelOpen: () => views.panels.view !== undefined },
-    };
-  }
-
   /** The modules whose views open in the panel; those not built yet are asked nothing. */
   function panelPeers(): PanelPeers {
     const nothing = () => undefined;
@@ -360,6 +375,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
   return {
     modules,
     state,
+    events,
     mode,
     launch,
     get indexMode() { return views.index.indexMode; },

@@ -19,9 +19,11 @@ export interface SettingsStoreDeps {
   /** Reaching the store may itself throw (storage disabled by the browser). */
   storage(): Storage;
   remember: boolean;
+  /** Hears every patch that was written. */
+  written?(patch: SettingsRecord): void;
 }
 
-export function createSettingsStore({ storage, remember }: SettingsStoreDeps): SettingsStore {
+export function createSettingsStore({ storage, remember, written }: SettingsStoreDeps): SettingsStore {
   let storeWorks = true;
 
   /** The stored text, or undefined when the store cannot be read. */
@@ -52,6 +54,7 @@ export function createSettingsStore({ storage, remember }: SettingsStoreDeps): S
     } catch {
       storeWorks = false;
     }
+    if (storeWorks) written?.(patch);
     return storeWorks;
   }
 

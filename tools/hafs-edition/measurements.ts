@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
+import { createServer, type ViteDevServer } from 'vite';
 import { chromiumPath, launchBrowser } from '../../test/support/browser.ts';
 import { loadTypesetEdition, modelFile } from './model.ts';
 
@@ -34,18 +34,26 @@ interface Layout {
   [field: string]: unknown;
 }
 
-/** Everything a measurement depends on: the layout file without its measurements, the edition's files, the reader's code and the browser. */
-function inputDigest(layout: Layout): string {
+/**
+ * Everything a measurement depends on: the layout file without its measurements, the edition's files, the
+ * reader's code the measuring page loads and the browser. The code is the module graph recorded by the last
+ * measurement (a new import can only come from a change to a module already in it); without one, every
+ * module of the data chain and the drawing.
+ */
+function inputDigest(layout: Layout, code?: readonly string[]): string {
   const hash = createHash('sha256');
   const { measurements: _saved, ...plain } = layout;
   hash.update(JSON.stringify(plain));
+  const modules = code?.map((file) => join(root, file)) ?? [
+    ...['drawing', 'editions', 'resources'].flatMap((part) => filesUnder(join(root, 'src', part))),
+    ...filesUnder(join(root, 'dev')),
+  ];
   const files = [
     join(assets, 'reader-index-hafs.json'),
     join(assets, 'reader-pages-hafs.json'),
     ...filesUnder(join(assets, 'fonts')),
-    // What the measurement page runs: the data chain and the drawing (the identity file is this tool's output).
-    ...['drawing', 'editions', 'resources'].flatMap((part) => filesUnder(join(root, 'src', part))).filter((f) => !f.endsWith('hafs-edition-data.json')),
-    ...filesUnder(join(root, 'dev')),
+    // The identity file is this tool's output.
+    ...modules.filter((f) => !f.endsWith('hafs-edition-data.json')),
     fileURLToPath(import.meta.url),
     join(root, 'package-lock.json'),
   ];
@@ -54,8 +62,16 @@ function inputDigest(layout: Layout): string {
   return hash.digest('hex');
 }
 
+/** The repository's own modules the measuring page loaded, relative to the root, sorted. */
+function loadedModules(server: ViteDevServer): string[] {
+  return [...server.moduleGraph.fileToModulesMap.keys()]
+    .filter((file) => file.startsWith(root) && !file.includes('/node_modules/'))
+    .map((file) => file.slice(root.length))
+    .sort();
+}
+
 /** Measures every page in several tabs of one browser. */
-async function measurePages(pages: string[], log: (line: string) => void): Promise<Record<string, unknown>> {
+async function measurePages(pages: string[], log: (line: string) => void): Promise<{ measured: Record<string, unknown>; code: string[] }> {
   const server = await createServer({ root, logLevel: 'warn', server: { port: 0, host: '127.0.0.1', hmr: false, watch: null } });
   await server.listen();
   const browser = await launchBrowser();
@@ -85,7 +101,8 @@ async function measurePages(pages: string[], log: (line: string) => void): Promi
         return measured;
       }),
     );
-    return Object.fromEntries(pages.map((p) => [p, parts.find((part) => p in part)![p]]));
+    const measured = Object.fromEntries(pages.map((p) => [p, parts.find((part) => p in part)![p]]));
+    return { measured, code: loadedModules(server) };
   } finally {
     await browser.close();
     await server.close();
@@ -118,16 +135,16 @@ export async function measureHafsLayout(log: (line: string) => void = console.lo
     throw new Error(`Saved layout measurements are made in headless Chromium. ${(error as Error).message}`);
   }
   const layout = JSON.parse(readFileSync(layoutFile, 'utf8')) as Layout;
-  const digest = inputDigest(layout);
   if (existsSync(stampFile) && existsSync(anchorsFile)) {
-    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { inputs: string; layoutSha256: string };
-    if (stamp.inputs === digest && stamp.layoutSha256 === sha256(readFileSync(layoutFile))) {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8')) as { inputs: string; layoutSha256: string; code?: string[] };
+    const code = stamp.code?.every((file) => existsSync(join(root, file))) ? stamp.code : undefined;
+    if (stamp.inputs === inputDigest(layout, code) && stamp.layoutSha256 === sha256(readFileSync(layoutFile))) {
       log('Hafs layout measurements: up to date');
       return;
     }
   }
   const pages = Object.keys(layout.pages as Record<string, unknown>).sort();
-  const measured = await measurePages(pages, log);
+  const { measured, code } = await measurePages(pages, log);
   layout.measurements = { version: 1, pages: measured };
   const text = JSON.stringify(layout);
   writeFileSync(layoutFile, text);
@@ -144,7 +161,7 @@ export async function measureHafsLayout(log: (line: string) => void = console.lo
   mkdirSync(dirname(anchorsFile), { recursive: true });
   writeFileSync(anchorsFile, JSON.stringify(await lineAnchors(identity.sourceSha256), null, 1) + '\n');
   mkdirSync(dirname(stampFile), { recursive: true });
-  writeFileSync(stampFile, JSON.stringify({ inputs: digest, layoutSha256: sha256(text) }));
+  writeFileSync(stampFile, JSON.stringify({ inputs: inputDigest(layout, code), layoutSha256: sha256(text), code }));
   log(`Hafs layout measurements: ${pages.length} pages measured in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
