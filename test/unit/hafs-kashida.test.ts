@@ -75,18 +75,21 @@ describe('the lines of the built edition', () => {
     expect(closer).toEqual([]);
   });
 
-  it('fill every justified line with its gaps and lengthened joins, each join within its bounds', () => {
+  it('fill every justified line with its gaps and lengthened joins, the spaces first at the font space', () => {
     let lengthened = 0;
     for (const page of model.pages) {
       for (const line of page.lines.filter((l) => l.kind === 'text' && l.justified)) {
         const fill = line.fill!;
         expect(fill.gaps).toHaveLength(line.spaces.length);
-        // no join is lengthened while the spaces are still below the font's own space
-        if (fill.kashida.length) expect(Math.min(...fill.gaps), `page ${page.page} line ${line.slot + 1}`).toBeGreaterThanOrEqual(shaper.space - 0.001);
+        // no join is lengthened while the spaces are still below the font's own space (give or take the
+        // rounding of a join to its least length)
+        if (fill.kashida.length) expect(Math.min(...fill.gaps), `page ${page.page} line ${line.slot + 1}`).toBeGreaterThanOrEqual(shaper.space - 0.02);
+        expect(fill.kashida.every((k) => k > 0)).toBe(true);
         lengthened += fill.kashida.length;
-        // what the joins and the spaces add beyond natural spacing is the line's slack
+        // what the joins and the spaces add beyond natural spacing is the line's slack (give or take how far the
+        // ink of a lengthened end word reaches past its advance)
         const added = fill.kashida.reduce((s, k) => s + k, 0) + fill.gaps.reduce((s, g) => s + g - shaper.space, 0);
-        expect(added, `page ${page.page} line ${line.slot + 1}`).toBeCloseTo(fill.slack, 1);
+        expect(Math.abs(added - fill.slack), `page ${page.page} line ${line.slot + 1}`).toBeLessThan(0.2);
       }
     }
     expect(lengthened).toBeGreaterThan(model.pages.length * 15);

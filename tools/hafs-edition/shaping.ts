@@ -204,6 +204,12 @@ export function createQuranShaper(fontBytes: Uint8Array): QuranShaper {
       return drawingSubstitutes.get(cp) ?? cp;
     });
   const elongations = new Map<string, Elongation | undefined>();
+  const plainTatweel = new Set<number>();
+  for (const context of [[0x0628, tatweel, 0x0628], [0x0628, tatweel], [tatweel, 0x0628], [tatweel]]) {
+    const clusters: number[] = [];
+    const shaped = shape(context, 'rtl', letterKind, clusters);
+    plainTatweel.add(shaped.glyphs[clusters.indexOf(context.indexOf(tatweel))]!.gid);
+  }
 
   /** The word with a tatweel at `at` (a code point index; -1 when the word has its own tatweel there). */
   /** The word with its chosen joins lengthened: a tatweel inserted at each (or the word's own tatweel there). */
@@ -221,7 +227,8 @@ export function createQuranShaper(fontBytes: Uint8Array): QuranShaper {
     const clusters: number[] = [];
     const shaped = shape(points, 'rtl', letterKind, clusters);
     const barGlyphs = bars.map((b) => clusters.indexOf(b));
-    if (barGlyphs.some((g, k) => g < 0 || clusters.lastIndexOf(bars[k]!) !== g)) return undefined;
+    // each bar a plain tatweel: not one the font has joined with a mark above it (a tatweel carrying a dagger alef)
+    if (barGlyphs.some((g, k) => g < 0 || clusters.lastIndexOf(bars[k]!) !== g || !plainTatweel.has(shaped.glyphs[g]!.gid))) return undefined;
     // The same glyph breaks as the plain word: no ligature of the font is split or newly formed.
     const others = clusters.filter((_, i) => !barGlyphs.includes(i)).map(original);
     const own = joins.filter((j) => !j.inserted).map((j) => j.at);
@@ -307,7 +314,7 @@ export function createQuranShaper(fontBytes: Uint8Array): QuranShaper {
       const second = best && joins.find((j) => j !== best && Math.abs(j.at - best.at) > 2 && elongationAt(codePoints, [j], plain, plainClusters));
       const both = second && elongationAt(codePoints, [best!, second].sort((x, y) => x.at - y.at), plain, plainClusters);
       const single = found;
-      if (single && both) found = { ...single, max: Math.max(single.max, both.max), limit: both.limit, stretch: (extra) => (extra > single.max ? both.stretch(extra) : single.stretch(extra)) };
+      if (single && both) found = { ...single, limit: both.limit, stretch: (extra) => (extra > single.max ? both.stretch(extra) : single.stretch(extra)) };
       elongations.set(text, found);
       return found;
     },
