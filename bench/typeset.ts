@@ -17,8 +17,11 @@ const median = (values: number[]) => quantile(values, 0.5);
 
 const shaper = createQuranShaper(await decodeFont(shippedFonts[0]!));
 const started = performance.now();
+const cpu = process.cpuUsage();
 const model = typesetEdition({ surahs: readQuranText(), shaper, fontSha256: '' });
 const seconds = (performance.now() - started) / 1000;
+const used = process.cpuUsage(cpu);
+const cpuSeconds = (used.user + used.system) / 1e6;
 
 const natural = shaper.space;
 const gaps: number[] = [];
@@ -83,7 +86,7 @@ for (const page of model.pages) {
 const p95 = quantile(gaps, 0.95);
 const widestLine = Math.max(...lineGaps);
 const x = (v: number) => `${v.toFixed(2)}x`;
-console.log(`Hafs edition typeset in ${seconds.toFixed(1)} s: ${model.pages.length} pages, ${fullLines} justified lines, ${gaps.length} word gaps`);
+console.log(`Hafs edition typeset in ${seconds.toFixed(1)} s (${cpuSeconds.toFixed(1)} s of processor time): ${model.pages.length} pages, ${fullLines} justified lines, ${gaps.length} word gaps`);
 console.log(`  word gap / natural space     median ${x(median(gaps))}   p95 ${x(p95)}   max ${x(widestLine)}`);
 console.log(`  lines with gaps > 2x natural ${((100 * wideLines) / fullLines).toFixed(1)} %`);
 console.log(`  loosest / tightest line      median over pages ${x(median(pageSpreads))}   max ${x(Math.max(...pageSpreads))}   pages above 2x: ${loosePages}`);

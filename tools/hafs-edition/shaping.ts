@@ -310,11 +310,24 @@ export function createQuranShaper(fontBytes: Uint8Array): QuranShaper {
           break;
         }
       }
-      // A long word may take a second join, where a line has more to fill than one join holds comfortably.
-      const second = best && joins.find((j) => j !== best && Math.abs(j.at - best.at) > 2 && elongationAt(codePoints, [j], plain, plainClusters));
-      const both = second && elongationAt(codePoints, [best!, second].sort((x, y) => x.at - y.at), plain, plainClusters);
+      // A long word may take a second join, where a line has more to fill than one join holds comfortably;
+      // found only for the few words that need it.
       const single = found;
-      if (single && both) found = { ...single, limit: both.limit, stretch: (extra) => (extra > single.max ? both.stretch(extra) : single.stretch(extra)) };
+      const candidates = joins.filter((j) => best && j !== best && Math.abs(j.at - best.at) > 2).slice(0, 3);
+      if (single && best && candidates.length) {
+        let both: Elongation | undefined | null = null;
+        const second = () => {
+          if (both !== null) return both;
+          both = undefined;
+          for (const join of candidates) {
+            if (!elongationAt(codePoints, [join], plain, plainClusters)) continue;
+            both = elongationAt(codePoints, [best, join].sort((x, y) => x.at - y.at), plain, plainClusters);
+            if (both) break;
+          }
+          return both;
+        };
+        found = { ...single, limit: single.limit + longestBar, stretch: (extra) => (extra > single.max ? second() ?? single : single).stretch(extra) };
+      }
       elongations.set(text, found);
       return found;
     },
