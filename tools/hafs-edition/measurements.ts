@@ -80,21 +80,33 @@ async function measurePages(pages: string[], log: (line: string) => void): Promi
     let done = 0;
     const parts = await Promise.all(
       Array.from({ length: tabs }, async (_, tab) => {
+        const open = async () => {
+          const page = await browser.newPage({ viewport: { width: 800, height: 1200 } });
+          await page.goto(address);
+          await page.waitForFunction(() => 'measure' in window);
+          return page;
+        };
+        let page = await open();
         const mine = pages.filter((_, i) => i % tabs === tab);
         const measured: Record<string, unknown> = {};
         for (let i = 0; i < mine.length; i += 20) {
           const batch = mine.slice(i, i + 20);
-          // A fresh tab per batch: a tab's memory never grows with the pages it has measured, so a machine
-          // short of memory does not lose the renderer halfway.
-          const page = await browser.newPage({ viewport: { width: 800, height: 1200 } });
-          page.setDefaultTimeout(180_000);
-          await page.goto(address);
-          await page.waitForFunction(() => 'measure' in window);
-          Object.assign(measured, await page.evaluate(
+          const measure = () => page.evaluate(
             ([pageIds]) => (window as unknown as { measure(r: string, p: string[]): Promise<Record<string, unknown>> }).measure('Hafs', pageIds),
             [batch] as const,
-          ));
-          await page.close();
+          );
+          let result: Record<string, unknown>;
+          try {
+            result = await measure();
+          } catch (error) {
+            // A renderer killed for memory on a busy machine is no fault of the pages: measure them again in a new tab.
+            if (!/Target crashed|Target page, context or browser has been closed/.test(String(error))) throw error;
+            log(`Hafs layout measurements: a tab crashed; measuring its ${batch.length} pages again`);
+            await page.close().catch(() => undefined);
+            page = await open();
+            result = await measure();
+          }
+          Object.assign(measured, result);
           done += batch.length;
           if (done % 100 < batch.length) log(`Hafs layout measurements: ${done} of ${pages.length} pages`);
         }
