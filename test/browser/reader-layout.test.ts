@@ -152,13 +152,16 @@ test('in width mode a tall page scrolls and keeps its reading offset across resi
   await call(page, 'setUp');
   const first = await call<Report>(page, 'show', '003', 'width');
   expect(first.scroll).toBe(true);
-  const scrolled = await page.evaluate(() => {
+  // Halfway down (at most 100 pixels): how far the page reaches below the area depends on its lines' ink.
+  const [scrolled, target] = await page.evaluate(() => {
     const area = document.getElementById('area')!;
-    area.scrollTop = 100;
-    return area.scrollTop;
+    const target = Math.min(100, Math.floor((area.scrollHeight - area.clientHeight) / 2));
+    area.scrollTop = target;
+    return [area.scrollTop, target];
   });
-  expect(scrolled).toBe(100);
-  const offset = 100 / first.fitted.scale;
+  expect(target).toBeGreaterThanOrEqual(5);
+  expect(scrolled).toBe(target);
+  const offset = target / first.fitted.scale;
   await page.setViewportSize({ width: 430, height: 844 });
   const wider = await call<Report>(page, 'refit', 'width');
   expect(wider.fitted.scale).toBeGreaterThan(first.fitted.scale);
@@ -170,7 +173,7 @@ test('in width mode a tall page scrolls and keeps its reading offset across resi
   }
   const back = await call<Report>(page, 'refit', 'width');
   expect(back.readingOffset).toBeCloseTo(offset, 9);
-  expect(Math.abs(back.scrollTop - 100)).toBeLessThanOrEqual(1);
+  expect(Math.abs(back.scrollTop - target)).toBeLessThanOrEqual(1);
   const whole = await call<Report>(page, 'refit', 'page');
   expect([whole.scroll, whole.scrollTop]).toEqual([false, 0]);
   expect(whole.viewport).toBe('390,844');
