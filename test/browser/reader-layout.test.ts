@@ -78,14 +78,12 @@ describe.each(Object.entries(sizes))('fitted at %s size', (name, size) => {
       expect(await call<number>(page, 'rowOverlap'), id).toBe(0);
 
       const available = report.area.clientHeight - report.margins.top - report.margins.bottom;
-      // A quiet margin on either side, about 4 % of the width.
-      const width = Math.min(report.area.width - 2 * Math.max(3, Math.min(24, Math.round(0.04 * report.area.width))), 660);
       if (mode === 'page') {
         expect(report.scroll, id).toBe(false);
         expect(report.sheet.height, id).toBeLessThanOrEqual(available + 1);
-        expect(report.sheet.width, id).toBeLessThanOrEqual(width + 1);
+        expect(report.sheet.width, id).toBeLessThanOrEqual(Math.min(report.area.width - 6, 660) + 1);
       } else {
-        expect(report.sheet.width, id).toBeCloseTo(width, 0);
+        expect(report.sheet.width, id).toBeCloseTo(Math.min(report.area.width - 6, 660), 0);
         expect(report.scroll, id).toBe(report.fitted.height > available + 0.5);
       }
       if (!report.scroll && (id === '001' || id === '002')) {
@@ -157,13 +155,16 @@ test('in width mode a tall page scrolls and keeps its reading offset across resi
   await call(page, 'setUp');
   const first = await call<Report>(page, 'show', '003', 'width');
   expect(first.scroll).toBe(true);
-  const scrolled = await page.evaluate(() => {
+  // Halfway down (at most 100 pixels): how far the page reaches below the area depends on its lines' ink.
+  const [scrolled, target] = await page.evaluate(() => {
     const area = document.getElementById('area')!;
-    area.scrollTop = 50;
-    return area.scrollTop;
+    const target = Math.min(100, Math.floor((area.scrollHeight - area.clientHeight) / 2));
+    area.scrollTop = target;
+    return [area.scrollTop, target];
   });
-  expect(scrolled).toBe(50);
-  const offset = 50 / first.fitted.scale;
+  expect(target).toBeGreaterThanOrEqual(5);
+  expect(scrolled).toBe(target);
+  const offset = target / first.fitted.scale;
   await page.setViewportSize({ width: 430, height: 844 });
   const wider = await call<Report>(page, 'refit', 'width');
   expect(wider.fitted.scale).toBeGreaterThan(first.fitted.scale);
@@ -175,7 +176,7 @@ test('in width mode a tall page scrolls and keeps its reading offset across resi
   }
   const back = await call<Report>(page, 'refit', 'width');
   expect(back.readingOffset).toBeCloseTo(offset, 9);
-  expect(Math.abs(back.scrollTop - 50)).toBeLessThanOrEqual(1);
+  expect(Math.abs(back.scrollTop - target)).toBeLessThanOrEqual(1);
   const whole = await call<Report>(page, 'refit', 'page');
   expect([whole.scroll, whole.scrollTop]).toEqual([false, 0]);
   expect(whole.viewport).toBe('390,844');

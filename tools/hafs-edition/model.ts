@@ -59,6 +59,17 @@ export interface TypesetLine {
   pieces: LinePiece[];
   /** the line is set to the full text width (false for centred lines) */
   justified: boolean;
+  /** how a text line was filled, in em of its size */
+  fill?: LineFill;
+}
+
+export interface LineFill {
+  /** the gaps between neighbouring words' advances, in reading order */
+  gaps: number[];
+  /** the length of each elongated letter join */
+  kashida: number[];
+  /** the line's width less its words' plain advances and a natural space between each two (negative when tight) */
+  slack: number;
 }
 
 export interface TypesetMarker {

@@ -1,9 +1,9 @@
 // Sets the 604 pages of the Madani layout: fifteen line slots a page, every full line justified to one
 // text frame, the ayahs of each page exactly as the page data gives them.
-import type { Box, GlyphPlacement, LinePiece, TypesetEdition, TypesetLine, TypesetMarker, TypesetPage } from './model.ts';
+import type { Box, GlyphPlacement, LineFill, LinePiece, TypesetEdition, TypesetLine, TypesetMarker, TypesetPage } from './model.ts';
 import { pageHeight, pageWidth } from './model.ts';
 import { openingFrame, ornamentBox, titleFrame, type Ornament } from './ornaments.ts';
-import type { QuranShaper, ShapedWord } from './shaping.ts';
+import type { Elongation, QuranShaper, ShapedWord } from './shaping.ts';
 import { pageAyahs, pageCount, type SourceSurah } from './text-source.ts';
 
 export const textFrame = { left: 70, right: 525.22, top: 76, pitch: 46 };
@@ -14,8 +14,12 @@ export const fontSize = 22.6;
 /** word gaps in em: the font's own space is the ideal, never closer than minGap */
 const idealGap = 0.292;
 const minGap = 0.16;
-/** the least gap in em between the ink of two neighbouring words, whatever their overhangs */
+/** the least gap between the ink of two neighbouring words, in em (the reader keeps 0.15; this leaves room for rounding) */
 export const minInkGap = 0.16;
+/** what the spaces take of a line's slack before any join is lengthened, in em per space */
+const spaceGive = 0.1 * idealGap;
+/** the length a lengthened join is given when a line needs several, in em */
+const kashidaTarget = 0.45;
 /** the opening pages set their lines centred in a narrower frame */
 const openingWidth = 0.74;
 const openingFirstSlot = 3;
@@ -23,8 +27,10 @@ const openingFirstSlot = 3;
 interface Item {
   shaped: ShapedWord;
   key: string;
-  /** an ayah-end frame: never begins a line */
+  /** an ayah-end frame: begins a line only when the line before is full */
   marker?: { surah: number; ayah: number };
+  /** the join of the word that may be lengthened */
+  elongation?: Elongation;
 }
 
 type Block = { heading: number } | { items: Item[] };
@@ -67,7 +73,15 @@ function pageBlocks(page: number, surahs: SourceSurah[], shaper: QuranShaper): B
       items = [];
       blocks.push({ items });
     }
-    for (const word of a.text.split(' ')) items.push({ shaped: shaper.word(word), key: a.key });
+    const words = a.text.split(' ');
+    const run = items;
+    words.forEach((word, i) => {
+      const item: Item = { shaped: shaper.word(word), key: a.key };
+      // the word against the ayah-end frame keeps its plain form
+      const elongation = i < words.length - 1 ? shaper.elongation(word) : undefined;
+      if (elongation) item.elongation = elongation;
+      run.push(item);
+    });
     items.push({ shaped: shaper.marker(a.ayah), key: a.key, marker: { surah: a.surah, ayah: a.ayah } });
   }
   return blocks;
@@ -183,8 +197,9 @@ function openingPlan(blocks: Block[]): Plan {
 function balance(items: Item[], count: number): Item[][] {
   const total = items.reduce((s, i) => s + i.shaped.advance + idealGap, 0);
   const target = total / count;
-  const breaks = breakLines(items, count, (w, gaps) => {
-    const natural = w + gaps * idealGap;
+  const sums = prefixSums(items);
+  const breaks = breakLines(items, count, (i, j) => {
+    const natural = sums.advance[j]! - sums.advance[i]! + (j - i - 1) * idealGap;
     return natural * fontSize > width * openingWidth ? Infinity : (natural - target) ** 2;
   });
   if (!breaks) throw new Error('Opening page cannot be set');
@@ -218,16 +233,36 @@ function bodyPlan(blocks: Block[]): Plan {
   return { scale, slots: slotCount, parts };
 }
 
-/** Splits the runs of a page over lineCount lines, every line justified. */
+/**
+ * Splits the runs of a page over lineCount lines, every line justified, choosing all the page's breaks together:
+ * each line costs the square of how far its spacing, before any join is lengthened, lies from the page's own
+ * mean, and more where the lengthened joins cannot take its slack and the spaces must open wide.
+ */
 function allocate(runs: Item[][], lineCount: number, scale: number): Item[][][] | undefined {
   const size = fontSize * scale;
-  const cost = (w: number, gaps: number, tightest: number) => {
-    if (gaps === 0) return w * size > width ? Infinity : 1e4;
-    const gap = (width / size - w) / gaps;
-    if (gap < minGap || gap + tightest < minInkGap) return Infinity;
-    return ((gap - idealGap) / idealGap) ** 2;
-  };
-  const tables = runs.map((items) => lineTable(items, lineCount, cost));
+  const frame = width / size;
+  const itemCount = runs.reduce((s, r) => s + r.length, 0);
+  const advance = runs.reduce((s, r) => s + r.reduce((t, i) => t + i.shaped.advance, 0), 0);
+  const pageGaps = Math.max(1, itemCount - lineCount);
+  const mean = 1 + (lineCount * frame - advance - pageGaps * idealGap) / (pageGaps * idealGap);
+  const tables = runs.map((items) => {
+    const sums = prefixSums(items);
+    const cost = (i: number, j: number) => {
+      const w = sums.advance[j]! - sums.advance[i]!;
+      const gaps = j - i - 1;
+      const room = frame - endOverhangs(items[i]!, items[j - 1]!) - w;
+      if (gaps === 0) return room < 0 ? Infinity : 1e6;
+      if (room < sums.least[j - 1]! - sums.least[i]!) return Infinity;
+      const slack = room - gaps * idealGap;
+      const looseness = 1 + slack / (gaps * idealGap);
+      const open = Math.max(0, slack - (sums.reach[j]! - sums.reach[i]!) - gaps * spaceGive) / (gaps * idealGap);
+      // beyond about 1.35 times as loose or tight as the mean, a line stands out from its page
+      const band = Math.max(0, Math.abs(Math.log(looseness / mean)) - 0.3);
+      return gaps * (looseness - mean) ** 2 + 200 * gaps * open ** 2 + 500 * gaps * band ** 2;
+    };
+    const fitsNaturally = (i: number, j: number) => sums.advance[j]! - sums.advance[i]! + (j - i - 1) * idealGap + endOverhangs(items[i]!, items[j - 1]!) <= frame;
+    return lineTable(items, lineCount, cost, fitsNaturally);
+  });
   // best[r][k]: least cost of setting the first r runs in k lines
   const best: number[][] = [[0, ...Array<number>(lineCount).fill(Infinity)]];
   const choice: number[][] = [];
@@ -261,22 +296,53 @@ interface LineTable {
   lines(count: number): Item[][];
 }
 
+interface PrefixSums {
+  /** plain advances of items before index k */
+  advance: number[];
+  /** the least gaps between the items before index k and their left neighbours */
+  least: number[];
+  /** the most the lengthened joins of the items before index k can take */
+  reach: number[];
+}
+
+function prefixSums(items: Item[]): PrefixSums {
+  const sums: PrefixSums = { advance: [0], least: [0], reach: [0] };
+  items.forEach((item, k) => {
+    sums.advance.push(sums.advance[k]! + item.shaped.advance);
+    sums.least.push(sums.least[k]! + (k + 1 < items.length ? leastGap(item.shaped, items[k + 1]!.shaped) : 0));
+    sums.reach.push(sums.reach[k]! + (item.elongation?.max ?? 0));
+  });
+  return sums;
+}
+
+/** The closest advance gap between a word and the next one to its left that keeps their ink apart. */
+function leastGap(right: ShapedWord, left: ShapedWord): number {
+  return Math.max(minGap, minInkGap - right.ink[0] + (left.ink[2] - left.advance));
+}
+
+/** How far the ink of a line's end words reaches past their advances: the ink, not the advance, meets the frame. */
+function endOverhangs(first: Item, last: Item): number {
+  return first.shaped.ink[2] - first.shaped.advance - last.shaped.ink[0];
+}
+
 /**
- * Cost of a line: its advance width and gap count in em, and `tightest`, the least amount in em by which
- * the ink of two of its neighbouring words reaches beyond their advances towards each other (negative
- * when it overhangs): the ink gap between them is the advance gap plus that amount.
+ * Least-cost breaking of one run into 1..maxLines lines. A line begins with an ayah-end frame only when the
+ * frame does not fit on the line before (`fitsNaturally` of that line with the frame is false).
  */
-type LineCost = (widthEm: number, gaps: number, tightest: number) => number;
-
-/** How far apart the ink of item i and of the item after it (to its left) are, beyond the gap between their advances. */
-const inkReach = (items: Item[], i: number) => items[i]!.shaped.ink[0] - (items[i + 1]!.shaped.ink[2] - items[i + 1]!.shaped.advance);
-
-/** Least-cost breaking of one run into 1..maxLines lines; a line never begins with an ayah-end frame. */
-function lineTable(items: Item[], maxLines: number, cost: LineCost): LineTable {
+function lineTable(items: Item[], maxLines: number, cost: (from: number, to: number) => number, fitsNaturally: (from: number, to: number) => boolean): LineTable {
   const n = items.length;
-  const prefix = [0];
-  for (const item of items) prefix.push(prefix[prefix.length - 1]! + item.shaped.advance);
-  const canBreak = (j: number) => j === 0 || j === n || !items[j]!.marker;
+  const costs = new Map<number, number>();
+  const lineCost = (i: number, j: number) => {
+    const id = i * (n + 1) + j;
+    let c = costs.get(id);
+    if (c === undefined) {
+      c = cost(i, j);
+      // a frame carried over to the next line: only where it must be, and a little dearer than keeping it
+      if (c !== Infinity && j < n && items[j]!.marker) c = fitsNaturally(i, j + 1) ? Infinity : c + 0.5;
+      costs.set(id, c);
+    }
+    return c;
+  };
   const dp: number[][] = [Array<number>(n + 1).fill(Infinity)];
   dp[0]![0] = 0;
   const from: number[][] = [Array<number>(n + 1).fill(-1)];
@@ -285,15 +351,14 @@ function lineTable(items: Item[], maxLines: number, cost: LineCost): LineTable {
     const back = Array<number>(n + 1).fill(-1);
     const prev = dp[k - 1]!;
     for (let j = 1; j <= n; j++) {
-      if (!canBreak(j)) continue;
-      let tightest = Infinity;
       for (let i = j - 1; i >= 0; i--) {
-        if (i < j - 1) tightest = Math.min(tightest, inkReach(items, i));
-        if (!Number.isFinite(prev[i]!) || !canBreak(i)) continue;
-        const w = prefix[j]! - prefix[i]!;
-        const c = cost(w, j - i - 1, tightest);
-        // wider lines only cost more once they overflow
-        if (c === Infinity) break;
+        const c = lineCost(i, j);
+        // wider lines only cost more once they overflow (a frame's own rule aside)
+        if (c === Infinity) {
+          if (j < n && items[j]!.marker && cost(i, j) !== Infinity) continue;
+          break;
+        }
+        if (!Number.isFinite(prev[i]!)) continue;
         const total = prev[i]! + c;
         if (total < row[j]!) {
           row[j] = total;
@@ -319,22 +384,99 @@ function lineTable(items: Item[], maxLines: number, cost: LineCost): LineTable {
   };
 }
 
-function breakLines(items: Item[], count: number, cost: LineCost): Item[][] | undefined {
-  const table = lineTable(items, count, cost);
+function breakLines(items: Item[], count: number, cost: (from: number, to: number) => number): Item[][] | undefined {
+  const table = lineTable(items, count, cost, () => true);
   return Number.isFinite(table.cost[count]!) ? table.lines(count) : undefined;
 }
 
 function setJustified(items: Item[], slot: number, scale: number, place: Place): TypesetLine {
   const size = fontSize * scale;
   const total = items.reduce((s, i) => s + i.shaped.advance * size, 0);
-  if (items.length < 2) return setLine(items, slot, 'text', undefined, size, textFrame.right - (width - total) / 2, 0, false, place);
+  if (items.length < 2) {
+    const line = setLine(items, slot, 'text', undefined, size, textFrame.right - (width - total) / 2, [], false, place);
+    line.fill = { gaps: [], kashida: [], slack: 0 };
+    return line;
+  }
+  const frame = width / size;
+  const gapCount = items.length - 1;
+  const slack = frame - endOverhangs(items[0]!, items[gapCount]!) - total / size - gapCount * idealGap;
+  const extras = kashidaLengths(items, slack - gapCount * spaceGive);
+  const set = items.map((item, k) => (extras[k] ? { ...item, shaped: item.elongation!.stretch(extras[k]) } : item));
   // The ink, not the advance, meets the frame's edges: tails and overhangs stay inside it.
-  const first = items[0]!.shaped;
-  const last = items[items.length - 1]!.shaped;
-  const overRight = (first.ink[2] - first.advance) * size;
-  const overLeft = -last.ink[0] * size;
-  const gap = (width - overRight - overLeft - total) / (items.length - 1);
-  return setLine(items, slot, 'text', undefined, size, textFrame.right - overRight, gap, true, place);
+  const first = set[0]!.shaped;
+  const last = set[gapCount]!.shaped;
+  const overRight = first.ink[2] - first.advance;
+  const room = frame - overRight + last.ink[0] - set.reduce((s, i) => s + i.shaped.advance, 0);
+  const gaps = spreadGaps(room, set.slice(1).map((item, k) => leastGap(set[k]!.shaped, item.shaped)));
+  const line = setLine(set, slot, 'text', undefined, size, textFrame.right - overRight * size, gaps.map((g) => g * size), true, place);
+  const kashida = set.flatMap((item, k) => (extras[k] ? [round(item.shaped.advance - items[k]!.shaped.advance)] : []));
+  const fill: LineFill = { gaps: gaps.map(round), kashida, slack: round(slack) };
+  line.fill = fill;
+  return line;
+}
+
+/**
+ * How much each word of a line is lengthened to take `slack` em: joins of the best priority first, spread
+ * over the line, each about kashidaTarget long and never beyond what its join allows.
+ */
+function kashidaLengths(items: Item[], slack: number): number[] {
+  const extras = items.map(() => 0);
+  const sites = items.flatMap((item, k) => (item.elongation ? [{ k, ...item.elongation }] : []));
+  if (!sites.length || slack < Math.min(...sites.map((e) => e.min))) return extras;
+  const count = Math.max(1, Math.min(sites.length, Math.round(slack / kashidaTarget)));
+  const chosen: typeof sites = [];
+  const tiers = [...new Set(sites.map((e) => e.priority))].sort((a, b) => a - b);
+  for (const tier of tiers) {
+    const members = sites.filter((e) => e.priority === tier);
+    const wanted = Math.min(members.length, count - chosen.length);
+    for (let t = 0; t < wanted; t++) chosen.push(members[Math.floor(((t + 0.5) * members.length) / wanted)]!);
+    if (chosen.length === count) break;
+  }
+  // Equal lengths, held within each join's own bounds; a join that cannot take its share leaves it to the others.
+  let open = [...chosen];
+  let left = slack;
+  while (open.length) {
+    const share = left / open.length;
+    const bounded = open.filter((e) => share > e.max || share < e.min);
+    if (!bounded.length) {
+      for (const e of open) extras[e.k] = share;
+      left = 0;
+      break;
+    }
+    for (const e of bounded) {
+      extras[e.k] = share > e.max ? e.max : share < e.min && share > e.min / 2 ? e.min : 0;
+      left -= extras[e.k]!;
+    }
+    open = open.filter((e) => !bounded.includes(e));
+    if (left <= 0) break;
+  }
+  // What the comfortable lengths leave over goes to the joins already lengthened, up to their limits, before the spaces.
+  for (let pass = 0; pass < 4 && left > 0.01; pass++) {
+    const growing = sites.filter((e) => extras[e.k]! > 0 && extras[e.k]! < e.limit);
+    if (!growing.length) break;
+    const share = left / growing.length;
+    for (const e of growing) {
+      const add = Math.min(share, e.limit - extras[e.k]!);
+      extras[e.k] = extras[e.k]! + add;
+      left -= add;
+    }
+  }
+  return extras;
+}
+
+/** Gaps that fill `room` em: as equal as they can be, none below its own least. */
+function spreadGaps(room: number, least: number[]): number[] {
+  const sorted = [...least].sort((a, b) => b - a);
+  let rest = room;
+  let count = least.length;
+  let common = rest / count;
+  for (const l of sorted) {
+    if (l <= common) break;
+    rest -= l;
+    count--;
+    common = count ? rest / count : 0;
+  }
+  return least.map((l) => Math.max(l, common));
 }
 
 function setCentred(items: Item[], slot: number, kind: TypesetLine['kind'], surah: number | undefined, scale: number, place: Place): TypesetLine {
@@ -342,22 +484,22 @@ function setCentred(items: Item[], slot: number, kind: TypesetLine['kind'], sura
   const gap = idealGap * 1.6 * size;
   const total = items.reduce((s, i) => s + i.shaped.advance * size, 0) + gap * (items.length - 1);
   const start = (textFrame.left + textFrame.right) / 2 + total / 2;
-  return setLine(items, slot, kind, surah, size, start, gap, false, place);
+  return setLine(items, slot, kind, surah, size, start, items.slice(1).map(() => gap), false, place);
 }
 
-/** Sets items right to left from `right`, with `gap` between them. */
-function setLine(items: Item[], slot: number, kind: TypesetLine['kind'], surah: number | undefined, size: number, right: number, gap: number, justified: boolean, place: Place): TypesetLine {
+/** Sets items right to left from `right`, with `gaps[k]` between item k and the next. */
+function setLine(items: Item[], slot: number, kind: TypesetLine['kind'], surah: number | undefined, size: number, right: number, gaps: number[], justified: boolean, place: Place): TypesetLine {
   const baseline = baselineOf(slot);
   const glyphs: GlyphPlacement[] = [];
   const words: { item: Item; from: number; to: number }[] = [];
   let x = right;
-  for (const item of items) {
+  items.forEach((item, k) => {
     const left = x - item.shaped.advance * size;
     const from = glyphs.length;
     place(glyphs, item.shaped, left, baseline, item.key, round(size));
     words.push({ item, from, to: glyphs.length });
-    x = left - gap;
-  }
+    x = left - (gaps[k] ?? 0);
+  });
   // A space lies between the anchors of its two words, so grouping by anchors recovers the words.
   const spaces: number[] = [];
   for (let i = 1; i < words.length; i++) {
