@@ -397,8 +397,9 @@ export function startReader(deps: StartupDeps): ReaderShell {
     const stillFirst = state.selectedPage === first.page && state.activeRiwayah === first.riwayah;
     if (!track.selectedPageShown && first.riwayah !== 'Hafs' && stillFirst) {
       const saved = await modules.editionFiles.summary(first.riwayah as RiwayahKey).then((s) => s.pages > 0, () => false);
-      // The place stays the edition's own, so a later start opens it once it can be read.
-      await track.selectPage(first.page, { ratio: 0 }, 'Hafs');
+      // The same page of the same printed layout, at the same place; the stored place stays the edition's
+      // own, so a later start opens it once it can be read.
+      await track.selectPage(first.page, { ratio: first.ratio }, 'Hafs');
       notices.push(editionFallbackNotice(riwayahReader.label(first.riwayah), saved));
     }
     const damage = store.takeDamageNotice();

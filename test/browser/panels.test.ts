@@ -186,11 +186,9 @@ describe('the index', () => {
   test('an index that cannot load says how to try again', async () => {
     const context = await browser.newContext({ viewport: phone });
     const page = await context.newPage();
+    // Another edition whose index fails would open in Hafs; the Hafs index fails here from the start.
+    await page.route('**/reader-index-hafs.json', (route) => route.abort());
     await page.goto(readerAddress(base, '?text=1&remember=0'));
-    await shown(page);
-    // The index is already loaded for Hafs; Warsh's index request fails from here on.
-    await page.route('**/reader-index-warsh.json', (route) => route.abort());
-    await page.goto(readerAddress(base, '?text=1&remember=0&riwayah=Warsh'));
     await page.locator('#desktop-toggle').waitFor();
     await fromTools(page, 'index');
     await expect.poll(() => page.locator('#index-note').textContent()).toBe('تعذّر تحميل الفهرس. أغلق القائمة وافتحها لإعادة المحاولة.');

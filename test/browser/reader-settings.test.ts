@@ -42,7 +42,7 @@ describe('no-save mode', () => {
   test('leaves the whole store byte-identical, where save mode writes', async () => {
     const context = await browser.newContext();
     expect(await readAndLeave(context, '?text=1&remember=0')).toBe('identical');
-    expect(await readAndLeave(context, '?text=1')).toContain('\\"fitMode\\":\\"width\\"}');
+    expect(await readAndLeave(context, '?text=1')).toContain('\\"fitMode\\":\\"width\\",\\"writes\\"');
     await context.close();
   });
 });

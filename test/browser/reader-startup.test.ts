@@ -21,13 +21,15 @@ async function open(context: BrowserContext, stored: unknown, query: string): Pr
   return page;
 }
 
+// The test build holds no edition but Hafs: a page chosen in another edition is opened in Hafs, at the
+// chosen page and place, once that edition has failed to load.
 describe('the first page', () => {
   const cases: { name: string; stored?: unknown; query: string; expected: [string, string, number] }[] = [
     { name: 'first run with an empty store', query: '?text=1', expected: ['Hafs', '001', 0] },
-    { name: 'page and riwayah parameters over another saved place', stored: place('Qalun', '010', 0.3), query: '?text=1&page=300&riwayah=Warsh', expected: ['Warsh', '300', 0] },
+    { name: 'page and riwayah parameters over another saved place', stored: place('Qalun', '010', 0.3), query: '?text=1&page=300&riwayah=Warsh', expected: ['Hafs', '300', 0] },
     { name: 'a direct page without riwayah means Hafs', stored: place('Warsh', '300', 0.4), query: '?text=1&page=300', expected: ['Hafs', '300', 0] },
-    { name: 'text mode alone reopens the saved place', stored: place('Warsh', '012', 0.5), query: '?text=1', expected: ['Warsh', '012', 0.5] },
-    { name: 'page 700 is ignored for the saved place', stored: place('Warsh', '012', 0.5), query: '?text=1&page=700', expected: ['Warsh', '012', 0.5] },
+    { name: 'text mode alone reopens the saved place', stored: place('Warsh', '012', 0.5), query: '?text=1', expected: ['Hafs', '012', 0.5] },
+    { name: 'page 700 is ignored for the saved place', stored: place('Warsh', '012', 0.5), query: '?text=1&page=700', expected: ['Hafs', '012', 0.5] },
     { name: 'page 700 is ignored for page 001', query: '?text=1&page=700', expected: ['Hafs', '001', 0] },
     { name: 'image preview reopens a saved Hafs sample page', stored: place('Hafs', '003', 0.2), query: '', expected: ['Hafs', '003', 0.2] },
     { name: 'image preview reads a place without riwayah as Hafs', stored: place(undefined, '604', 0.7), query: '', expected: ['Hafs', '604', 0.7] },
@@ -45,8 +47,10 @@ describe('the first page', () => {
   test.each(cases)('$name', async ({ stored, query, expected }) => {
     const context = await browser.newContext();
     const page = await open(context, stored, query);
-    const { riwayah, page: id, ratio } = await shown(page);
-    expect([riwayah, id, ratio]).toEqual(expected);
+    await expect.poll(async () => {
+      const { riwayah, page: id, ratio } = await shown(page);
+      return [riwayah, id, ratio];
+    }).toEqual(expected);
     await context.close();
   });
 
@@ -117,11 +121,16 @@ describe('stored choices', () => {
     expect((await presentation(page)).fitMode).toBe('page');
     // Showing the first page saves the place again, and that record no longer carries the old field.
     const settled = { theme: 'white', lastPlace: { page: '005', riwayah: 'Hafs', ratio: 0 }, fitMode: 'page' };
-    await expect.poll(async () => JSON.parse((await storedText(page))!)).toEqual(settled);
+    // The record also lists the writes it was built on, for the store itself.
+    const record = async (p: Page) => {
+      const { writes: _writes, ...rest } = JSON.parse((await storedText(p))!) as Record<string, unknown>;
+      return rest;
+    };
+    await expect.poll(() => record(page)).toEqual(settled);
     const again = await page.context().newPage();
     await again.goto(readerAddress(base, '?text=1'));
     await shown(again);
-    expect(JSON.parse((await storedText(again))!)).toEqual(settled);
+    expect(await record(again)).toEqual(settled);
     await context.close();
   });
 });
