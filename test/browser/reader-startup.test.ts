@@ -56,22 +56,22 @@ describe('the first page', () => {
 
   test('a reload reopens the saved ratio; a fresh open of the same address starts at 0', async () => {
     const context = await browser.newContext();
-    const address = '?text=1&page=300&riwayah=Warsh';
+    const address = '?text=1&page=300';
     const page = await open(context, place('Qalun', '010', 0.3), address);
-    expect(await shown(page)).toMatchObject({ riwayah: 'Warsh', page: '300', ratio: 0 });
-    await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [settingsKey, JSON.stringify(place('Warsh', '300', 0.4))]);
+    await expect.poll(() => shown(page)).toMatchObject({ riwayah: 'Hafs', page: '300', ratio: 0 });
+    await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [settingsKey, JSON.stringify(place('Hafs', '300', 0.4))]);
     await page.reload();
-    expect(await shown(page)).toMatchObject({ riwayah: 'Warsh', page: '300', ratio: 0.4 });
+    await expect.poll(() => shown(page)).toMatchObject({ riwayah: 'Hafs', page: '300', ratio: 0.4 });
     await page.goto(readerAddress(base, '?remember=0'));
     await page.goto(readerAddress(base, address));
-    expect(await shown(page)).toMatchObject({ riwayah: 'Warsh', page: '300', ratio: 0 });
+    await expect.poll(() => shown(page)).toMatchObject({ riwayah: 'Hafs', page: '300', ratio: 0 });
     await context.close();
   });
 
   test('the shown page is named by its edition and Arabic-Indic number', async () => {
     const context = await browser.newContext();
-    const page = await open(context, undefined, '?text=1&page=300&riwayah=Warsh');
-    expect((await shown(page)).text).toBe('مصحف ورش عن نافع، الصفحة ٣٠٠');
+    const page = await open(context, undefined, '?text=1&page=300');
+    await expect.poll(async () => (await shown(page)).text).toBe('مصحف حفص عن عاصم، الصفحة ٣٠٠');
     await context.close();
   });
 });
