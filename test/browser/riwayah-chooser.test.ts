@@ -29,7 +29,7 @@ async function openView(query: string) {
 interface Row { label: string; detail: string; pressed: string | null; disabled: boolean; download: string | null; remove: boolean }
 
 const rows = (page: Page): Promise<Row[]> =>
-  page.$$eval('#riwayah-view .riwayah-row', (list) => list.map((row) => {
+  page.$$eval('#panel-view-riwayah .riwayah-row', (list) => list.map((row) => {
     const choice = row.querySelector<HTMLButtonElement>('.riwayah-choice')!;
     const download = row.querySelector<HTMLButtonElement>('.riwayah-download')!;
     return {
@@ -41,15 +41,15 @@ const rows = (page: Page): Promise<Row[]> =>
       remove: !row.querySelector<HTMLElement>('.riwayah-remove')!.hidden,
     };
   }));
-const text = (page: Page, selector: string) => page.locator(`#riwayah-view ${selector}`).first().textContent();
+const text = (page: Page, selector: string) => page.locator(`#panel-view-riwayah ${selector}`).first().textContent();
 const shownSections = (page: Page) =>
-  page.$$eval('#riwayah-view > details', (list) => list.filter((d) => !(d as HTMLElement).hidden).map((d) => d.querySelector('summary span')?.textContent));
+  page.$$eval('#panel-view-riwayah > details', (list) => list.filter((d) => !(d as HTMLElement).hidden).map((d) => d.querySelector('summary span')?.textContent));
 
 describe('the editions view', () => {
   test('lists the editions of the shown reader with their offline states, notes and the shown edition\'s source', async () => {
     const { page, errors, close } = await openView('?text=1&page=050');
     expect(await page.locator('#panel-title').textContent()).toBe('المصاحف');
-    expect(await page.locator('#riwayah-view select').first().inputValue()).toBe('عاصم الكوفي');
+    expect(await page.locator('#panel-view-riwayah select').first().inputValue()).toBe('عاصم الكوفي');
     await expect.poll(() => rows(page)).toEqual([
       { label: 'شعبة عن عاصم', detail: expect.stringMatching(/^[٠-٩٫]+ م\.ب · نص المصحف$/), pressed: 'false', disabled: false, download: 'تنزيل مصحف شعبة عن عاصم', remove: false },
       { label: 'حفص عن عاصم', detail: 'مرفق بالتطبيق · دون اتصال', pressed: 'true', disabled: false, download: null, remove: false },
@@ -58,14 +58,14 @@ describe('the editions view', () => {
     expect(await shownSections(page)).toEqual(['مقارنة الروايات', 'مصدر مصحف حفص']);
     expect(await text(page, '.riwayah-state')).toBe('الفاتحة فقط');
     expect(await text(page, '.riwayah-comparison-note')).toBe('الرواية المعروضة هي المرجع؛ اختر مرجعًا آخر لرؤية الفروق.');
-    expect(await page.locator('#riwayah-view .riwayah-toggle').isDisabled()).toBe(true);
-    const links = await page.$$eval('#riwayah-view a', (list) => list.map((a) => ({ rel: a.getAttribute('rel'), target: a.getAttribute('target'), href: a.getAttribute('href') })));
+    expect(await page.locator('#panel-view-riwayah .riwayah-toggle').isDisabled()).toBe(true);
+    const links = await page.$$eval('#panel-view-riwayah a', (list) => list.map((a) => ({ rel: a.getAttribute('rel'), target: a.getAttribute('target'), href: a.getAttribute('href') })));
     for (const link of links) expect(link).toMatchObject({ rel: 'noopener noreferrer', target: '_blank' });
     expect(links.map((l) => l.href)).toContain(new URL('editions/hafs-bhr-v1/source.pdf#page=54', base).href);
     expect(await page.locator('#page-context').textContent()).toBe('حفص عن عاصم');
     await page.screenshot({ path: 'test-artifacts/riwayah/view-hafs-050.png' });
 
-    await page.locator('#riwayah-view select').first().selectOption('نافع المدني');
+    await page.locator('#panel-view-riwayah select').first().selectOption('نافع المدني');
     await expect.poll(async () => (await rows(page)).map((r) => r.label)).toEqual(['قالون عن نافع', 'ورش عن نافع']);
     expect(errors).toEqual([]);
     await close();
@@ -73,7 +73,7 @@ describe('the editions view', () => {
 
   test('an edition whose index cannot be loaded says so and the shown edition stays', async () => {
     const { page, close } = await openView('?text=1&page=050');
-    await page.locator('#riwayah-view .riwayah-choice', { hasText: 'شعبة عن عاصم' }).click();
+    await page.locator('#panel-view-riwayah .riwayah-choice', { hasText: 'شعبة عن عاصم' }).click();
     await expect.poll(() => page.locator('#ayah-status').textContent()).toBe('تعذّر تحميل فهرس الرواية. حاول مرة أخرى.');
     expect(await shown(page)).toMatchObject({ page: '050', riwayah: 'Hafs' });
     await close();
@@ -90,8 +90,8 @@ describe('the editions view', () => {
   test('choosing the comparison reference is kept in the settings record', async () => {
     const { page, close } = await openView('?text=1&page=001');
     expect(await text(page, '.riwayah-comparison-note')).toBe('الرواية المعروضة هي المرجع؛ اختر مرجعًا آخر لرؤية الفروق.');
-    await page.locator('#riwayah-view details summary', { hasText: 'مقارنة الروايات' }).click();
-    await page.locator('#riwayah-view .riwayah-reference select').selectOption('Wardan');
+    await page.locator('#panel-view-riwayah details summary', { hasText: 'مقارنة الروايات' }).click();
+    await page.locator('#panel-view-riwayah .riwayah-reference select').selectOption('Wardan');
     await expect.poll(() => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}').comparison, settingsKey))
       .toEqual({ reference: 'Wardan', enabled: true });
     expect(await text(page, '.riwayah-comparison-note')).toBe('تحتاج المقارنة إلى تحميل عينة النص.');
