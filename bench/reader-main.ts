@@ -3,23 +3,30 @@
 // pixels each), over the built reader and the shipped Hafs edition. Side by side in every run, the peer is
 // pdf.js showing the same page of the printed source ("editions/hafs-bhr-v1/source.pdf", the mushaf page
 // plus the edition's page offset) at the width the reader showed it. Every figure is a median over the runs.
-//  - first page shown: navigation start to the first display frame with the page on screen, cold (a fresh
-//    browser profile) and warm (the same profile opening the page again);
+// Two profiles: this machine as it is, and a phone (the main thread slowed 4× through
+// Emulation.setCPUThrottlingRate, which leaves workers, such as pdf.js's parser, at full speed; cold loads
+// also over a fast 4G link, 9 Mbit/s down and 150 ms round trip).
+//  - first page shown: navigation start to the presentation of the first frame with the page on screen (the
+//    frame after the one that drew it), cold (a fresh browser profile) and warm (the same profile opening the
+//    page again, with the browser's HTTP cache in play);
 //  - preparation slices: of the page work scheduler's tasks while the first page and its ten neighbours are
 //    prepared, the share longer than 4 ms and the longest (whole tasks, with their microtasks);
-//  - a turn to a prepared neighbour (the next-page button, the animated turn): main-thread time from the press
-//    to the first frame after the track has settled, less the scheduler's preparation slices that run meanwhile;
-//    the peer draws its next page;
+//  - a turn to a prepared neighbour (the next-page button, the animated turn a swipe ends in): all main-thread
+//    time from the press to the first frame after the track has settled, preparation that runs meanwhile
+//    included (and shown on its own), the frames dropped (display frames of 16.7 ms that passed without a new
+//    frame) and the longest frame; the peer draws its next page;
+//  - a jump to a far page (the page form, page 050 to 400) until that page is presented; the peer draws it;
 //  - after 5 and after 50 turns, once preparation has gone quiet and after a garbage collection: JS heap in use,
-//    DOM nodes, prepared pages held, and requests per turn. The heap is the page's own: pdf.js keeps the
-//    parsed document in its worker, which the figure leaves out.
+//    DOM nodes (shadow trees of references included), elements of the shown sheet, prepared pages held and
+//    requests per turn. The heap is the page's own: pdf.js keeps the parsed document in its worker, which the
+//    figure leaves out.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { build } from 'vite';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
 import { serveFolder } from '../tools/static-server.ts';
 
@@ -31,12 +38,26 @@ const option = (name: string, fallback: number) => {
 const runs = option('--runs', 5);
 const turns = option('--turns', 50);
 const mushafPage = '050';
+const farPage = '400';
 // Page 1 of the mushaf is page 5 of the printed source.
-const sourcePage = Number(mushafPage) + 4;
+const sourceOffset = 4;
 const screen = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
 const heldSheets = '#page-track > .page-sheet:not([hidden])';
+const frameLength = 1000 / 60;
+
+interface Profile {
+  name: string;
+  cpu: number;
+  /** Network conditions for cold loads, as DevTools takes them. */
+  network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
+}
+const profiles: Profile[] = [
+  { name: 'this machine', cpu: 1 },
+  { name: 'phone (4× CPU; cold: fast 4G)', cpu: 4, network: { latency: 150, downloadThroughput: 9e6 / 8, uploadThroughput: 3e6 / 8 } },
+];
 
 const median = (values: number[]) => {
+  if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
@@ -44,7 +65,7 @@ const median = (values: number[]) => {
 
 // Both servers let the browser keep what it fetched, as a deployment would.
 const cacheable = (_req: IncomingMessage, res: ServerResponse) => {
-  res.setHeader('cache-control', 'max-age=3600');
+  if (!res.hasHeader('cache-control')) res.setHeader('cache-control', 'max-age=3600');
   return false;
 };
 
@@ -58,17 +79,29 @@ copyFileSync(join(repo, 'assets/editions/hafs-bhr-v1/source.pdf'), join(peerDir,
 const readerServer = await serveFolder(join(out, 'reader'), cacheable);
 const peerServer = await serveFolder(peerDir, cacheable);
 const readerAddress = `${readerServer.url}?text=1&page=${mushafPage}`;
-const peerAddress = (width: number) => `${peerServer.url}?page=${sourcePage}&width=${width}`;
+const peerAddress = (width: number) => `${peerServer.url}?page=${Number(mushafPage) + sourceOffset}&width=${width}`;
+
+/** A page of the profile: its main thread slowed, and on a cold load its network too. */
+async function profiled(context: BrowserContext, profile: Profile, cold: boolean): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (profile.cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+  if (cold && profile.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
+  }
+  return { page, cdp };
+}
 
 /**
- * Records on window.__shown the time of the first frame with the selected page shown and settled.
- * Text, so that the script runner's helpers never reach the page.
+ * Records on window.__shown the presentation of the first frame with the selected page shown and settled:
+ * the start of the frame after the one that drew it. Text, so that the script runner's helpers never reach the page.
  */
 const shownProbe = `(() => {
   const check = () => {
     const area = document.getElementById('reading-area');
     if (document.querySelector('#page-track > .page-sheet.current-page') && area && !area.hasAttribute('aria-busy')) {
-      window.__shown = performance.now();
+      requestAnimationFrame(() => { window.__shown = performance.now(); });
       return;
     }
     requestAnimationFrame(check);
@@ -76,20 +109,20 @@ const shownProbe = `(() => {
   requestAnimationFrame(check);
 })()`;
 
-async function readerFirstPage(context: BrowserContext): Promise<{ ms: number; width: number }> {
-  const page = await context.newPage();
+async function readerFirstPage(context: BrowserContext, profile: Profile, cold: boolean): Promise<{ ms: number; width: number }> {
+  const { page } = await profiled(context, profile, cold);
   await page.addInitScript(shownProbe);
-  await page.goto(readerAddress);
-  const ms = (await (await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown, undefined, { timeout: 60_000 })).jsonValue()) as number;
+  await page.goto(readerAddress, { waitUntil: 'commit', timeout: 120_000 });
+  const ms = (await (await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown, undefined, { timeout: 120_000 })).jsonValue()) as number;
   const width = await page.locator('.page-sheet.current-page').evaluate((sheet) => sheet.getBoundingClientRect().width);
   await page.close();
   return { ms, width };
 }
 
-async function peerFirstPage(context: BrowserContext, width: number): Promise<number> {
-  const page = await context.newPage();
-  await page.goto(peerAddress(width));
-  const ms = (await (await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt, undefined, { timeout: 60_000 })).jsonValue()) as number;
+async function peerFirstPage(context: BrowserContext, profile: Profile, cold: boolean, width: number): Promise<number> {
+  const { page } = await profiled(context, profile, cold);
+  await page.goto(peerAddress(width), { waitUntil: 'commit', timeout: 120_000 });
+  const ms = (await (await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt, undefined, { timeout: 120_000 })).jsonValue()) as number;
   await page.close();
   return ms;
 }
@@ -132,20 +165,32 @@ function sliceTasks(events: TraceEvent[]): number[] {
   return tasks(events).filter((task) => runs.some((run) => within(task, run))).map((task) => task.dur! / 1000);
 }
 
-/** Main-thread time (ms) between the two marks, less the preparation slices. */
-function mainThreadBetween(events: TraceEvent[]): number {
+/** Main-thread time (ms) between the two marks: all of it, and the part that ran preparation slices. */
+function mainThreadBetween(events: TraceEvent[]): { all: number; preparation: number } {
   const start = events.find((e) => e.name === 'bench-start')?.ts;
   const end = events.find((e) => e.name === 'bench-end')?.ts;
   if (start === undefined || end === undefined) throw new Error('Trace lacks the turn marks');
   const runs = events.filter((e) => e.name === 'RunPostTaskCallback');
-  let total = 0;
+  let [all, preparation] = [0, 0];
   for (const task of tasks(events)) {
-    if (runs.some((run) => within(task, run))) continue;
     const from = Math.max(task.ts, start);
     const to = Math.min(task.ts + task.dur!, end);
-    if (to > from) total += to - from;
+    if (to <= from) continue;
+    all += to - from;
+    if (runs.some((run) => within(task, run))) preparation += to - from;
   }
-  return total / 1000;
+  return { all: all / 1000, preparation: preparation / 1000 };
+}
+
+/** Frames dropped and the longest frame (ms) from the display-frame times of a turn. */
+function frameFigures(times: number[]): { dropped: number; longest: number } {
+  let [dropped, longest] = [0, 0];
+  for (let i = 1; i < times.length; i += 1) {
+    const gap = times[i]! - times[i - 1]!;
+    longest = Math.max(longest, gap);
+    dropped += Math.max(0, Math.round(gap / frameLength) - 1);
+  }
+  return { dropped, longest };
 }
 
 async function metrics(cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
@@ -163,21 +208,63 @@ async function quiet(page: Page) {
     const at = Number(current?.dataset.page ?? 0);
     const expected = Math.min(604, at + 5) - Math.max(1, at - 5) + 1;
     return sheets.length === expected && !document.getElementById('reading-area')!.hasAttribute('aria-busy');
-  }, heldSheets, { timeout: 60_000 });
+  }, heldSheets, { timeout: 120_000 });
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
 }
 
+interface Turn { all: number; preparation: number; dropped: number; longest: number }
+interface After { heap: number; nodes: number; sheet: number; held: number; requests: number }
 interface Session {
   slicesOver: number;
   longestSlice: number;
   slices: number;
-  turn: number[];
-  after: Record<number, { heap: number; nodes: number; held: number; requests: number }>;
+  turn: Turn[];
+  jump: number;
+  after: Record<number, After>;
 }
+type PeerSession = Pick<Session, 'turn' | 'jump' | 'after'>;
 
-async function readerSession(context: BrowserContext): Promise<Session> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+// From the press to the first frame after the track has settled on the target, with every display frame's time.
+const readerTurn = (target: string) => `new Promise((resolve) => {
+  const frames = [];
+  let settledAt = 0;
+  const frame = (t) => {
+    frames.push(performance.now());
+    const current = document.querySelector('.page-sheet.current-page');
+    const moving = document.getElementById('page-track').classList.contains('page-track-moving');
+    if (current?.dataset.page === '${target}' && !moving) {
+      if (settledAt) { performance.mark('bench-end'); resolve(frames); return; }
+      settledAt = frames.length;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(() => {
+    frames.push(performance.now());
+    performance.mark('bench-start');
+    document.getElementById('page-next').click();
+    requestAnimationFrame(frame);
+  });
+})`;
+
+// From the page form's submission to the presentation of the far page.
+const readerJump = `new Promise((resolve) => {
+  const form = document.getElementById('page-jump');
+  form.querySelector('input').value = '${Number(farPage)}';
+  const start = performance.now();
+  form.requestSubmit();
+  const check = () => {
+    const current = document.querySelector('.page-sheet.current-page');
+    if (current?.dataset.page === '${farPage}' && !document.getElementById('reading-area').hasAttribute('aria-busy')) {
+      requestAnimationFrame(() => resolve(performance.now() - start));
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
+
+async function readerSession(context: BrowserContext, profile: Profile): Promise<Session> {
+  const { page, cdp } = await profiled(context, profile, false);
   await cdp.send('Performance.enable');
   let requests = 0;
   page.on('request', () => { requests += 1; });
@@ -192,69 +279,70 @@ async function readerSession(context: BrowserContext): Promise<Session> {
     longestSlice: Math.max(...slices),
     slices: slices.length,
     turn: [],
+    jump: NaN,
     after: {},
   };
   requests = 0;
   for (let n = 1; n <= turns; n += 1) {
     const target = String(Number(mushafPage) + n).padStart(3, '0');
-    // One evaluation from the press to the settled track, so that nothing polls the page meanwhile.
-    const turn = () => page.evaluate(`new Promise((resolve) => {
-      performance.mark('bench-start');
-      document.getElementById('page-next').click();
-      const settled = () => {
-        const current = document.querySelector('.page-sheet.current-page');
-        if (current?.dataset.page !== '${target}' || document.getElementById('page-track').classList.contains('page-track-moving')) {
-          setTimeout(settled, 16);
-          return;
-        }
-        requestAnimationFrame(() => { performance.mark('bench-end'); resolve(); });
-      };
-      settled();
-    })`) as Promise<void>;
+    let frames: number[] = [];
+    const turn = async () => { frames = (await page.evaluate(readerTurn(target))) as number[]; };
     // The first turns are traced: each goes to a neighbour prepared while the reader was quiet.
-    if (n <= runs) session.turn.push(mainThreadBetween(await traced(turn)));
-    else await turn();
+    if (n <= runs) {
+      const time = mainThreadBetween(await traced(turn));
+      session.turn.push({ ...time, ...frameFigures(frames) });
+    } else await turn();
     await quiet(page);
     if (n === 5 || n === turns) {
       const held = await page.locator(heldSheets).count();
-      session.after[n] = { ...(await metrics(cdp)), held, requests: requests / n };
+      const sheet = await page.locator('.page-sheet.current-page').evaluate((el) => el.querySelectorAll('*').length + 1);
+      session.after[n] = { ...(await metrics(cdp)), sheet, held, requests: requests / n };
     }
   }
+  session.jump = (await page.evaluate(readerJump)) as number;
   await page.close();
   return session;
 }
 
-async function peerSession(context: BrowserContext, width: number): Promise<Pick<Session, 'turn' | 'after'>> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
+async function peerSession(context: BrowserContext, profile: Profile, width: number): Promise<PeerSession> {
+  const { page, cdp } = await profiled(context, profile, false);
   await cdp.send('Performance.enable');
   const traced = tracer(cdp);
   let requests = 0;
   page.on('request', () => { requests += 1; });
   await page.goto(peerAddress(width));
-  await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt, undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt, undefined, { timeout: 120_000 });
   requests = 0;
-  const session: Pick<Session, 'turn' | 'after'> = { turn: [], after: {} };
+  const session: PeerSession = { turn: [], jump: NaN, after: {} };
   for (let n = 1; n <= turns; n += 1) {
+    let frames: number[] = [];
     const turn = async () => {
-      await page.evaluate(async () => {
+      frames = await page.evaluate(async () => {
         performance.mark('bench-start');
-        await (window as unknown as { turn(): Promise<void> }).turn();
+        const times = await (window as unknown as { turn(): Promise<number[]> }).turn();
         performance.mark('bench-end');
+        return times;
       });
     };
-    if (n <= runs) session.turn.push(mainThreadBetween(await traced(turn)));
+    if (n <= runs) session.turn.push({ ...mainThreadBetween(await traced(turn)), ...frameFigures(frames) });
     else await turn();
-    if (n === 5 || n === turns) session.after[n] = { ...(await metrics(cdp)), held: 1, requests: requests / n };
+    if (n === 5 || n === turns) {
+      const sheet = await page.evaluate(() => document.body.querySelectorAll('*').length);
+      session.after[n] = { ...(await metrics(cdp)), sheet, held: 1, requests: requests / n };
+    }
   }
+  session.jump = await page.evaluate((n) => (window as unknown as { jump(n: number): Promise<number> }).jump(n), Number(farPage) + sourceOffset);
   await page.close();
   return session;
 }
 
-const browser = await launchBrowser();
-try {
+const f = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '—').padStart(9);
+const ratio = (reader: number, peer: number | undefined) => (peer === undefined ? '' : peer === 0 || !Number.isFinite(peer) ? '—' : (reader / peer).toFixed(2));
+const row = (label: string, reader: number, peer: number | undefined, digits = 1) =>
+  console.log(`| ${label.padEnd(52)} | ${f(reader, digits)} | ${peer === undefined ? ' '.repeat(9) : f(peer, digits)} | ${ratio(reader, peer).padStart(6)} |`);
+
+async function runProfile(browser: Browser, profile: Profile, width: number): Promise<number> {
   const first = { reader: { cold: [] as number[], warm: [] as number[] }, peer: { cold: [] as number[], warm: [] as number[] } };
-  let width = 0;
   for (let run = 0; run < runs; run += 1) {
     // Alternate which one goes first, so that neither always meets a warmer machine.
     const order = run % 2 === 0 ? (['reader', 'peer'] as const) : (['peer', 'reader'] as const);
@@ -262,57 +350,67 @@ try {
       if (who === 'peer' && width === 0) {
         // The peer needs the reader's page width: measure it once first.
         const probe = await browser.newContext(screen);
-        width = (await readerFirstPage(probe)).width;
+        width = (await readerFirstPage(probe, profiles[0]!, false)).width;
         await probe.close();
       }
       const context = await browser.newContext(screen);
       if (who === 'reader') {
-        const cold = await readerFirstPage(context);
+        const cold = await readerFirstPage(context, profile, true);
         width ||= cold.width;
         first.reader.cold.push(cold.ms);
-        first.reader.warm.push((await readerFirstPage(context)).ms);
+        first.reader.warm.push((await readerFirstPage(context, profile, false)).ms);
       } else {
-        first.peer.cold.push(await peerFirstPage(context, width));
-        first.peer.warm.push(await peerFirstPage(context, width));
+        first.peer.cold.push(await peerFirstPage(context, profile, true, width));
+        first.peer.warm.push(await peerFirstPage(context, profile, false, width));
       }
       await context.close();
     }
   }
 
   const sessions: Session[] = [];
-  const peers: Pick<Session, 'turn' | 'after'>[] = [];
+  const peers: PeerSession[] = [];
   for (let run = 0; run < Math.min(runs, 3); run += 1) {
     const context = await browser.newContext(screen);
-    sessions.push(await readerSession(context));
+    sessions.push(await readerSession(context, profile));
     await context.close();
     const peerContext = await browser.newContext(screen);
-    peers.push(await peerSession(peerContext, width));
+    peers.push(await peerSession(peerContext, profile, width));
     await peerContext.close();
   }
 
-  const f = (n: number, digits = 1) => n.toFixed(digits).padStart(9);
-  const ratio = (reader: number, peer: number | undefined) => (peer === undefined ? '' : peer === 0 ? '—' : (reader / peer).toFixed(2));
-  const row = (label: string, reader: number, peer: number | undefined, digits = 1) =>
-    console.log(`| ${label.padEnd(44)} | ${f(reader, digits)} | ${peer === undefined ? ' '.repeat(9) : f(peer, digits)} | ${ratio(reader, peer).padStart(6)} |`);
   const of = (pick: (s: Session) => number) => median(sessions.map(pick));
-  const ofPeer = (pick: (s: Pick<Session, 'turn' | 'after'>) => number) => median(peers.map(pick));
+  const ofPeer = (pick: (s: PeerSession) => number) => median(peers.map(pick));
+  const turnOf = (pick: (t: Turn) => number) => (s: PeerSession) => median(s.turn.map(pick));
 
-  console.log(`Reader page ${mushafPage} (Hafs) against pdf.js showing page ${sourcePage} of source.pdf at ${width.toFixed(0)} px wide; ` +
-    `390 × 844 @2x; medians of ${runs} runs for the first page, of ${sessions.length} sessions of ${turns} turns for the rest`);
-  console.log(`| ${'figure'.padEnd(44)} | ${'reader'.padStart(9)} | ${'pdf.js'.padStart(9)} | ${'ratio'.padStart(6)} |`);
-  console.log(`|${'-'.repeat(46)}|${'-'.repeat(11)}|${'-'.repeat(11)}|${'-'.repeat(8)}|`);
-  row('first page shown, cold (ms)', median(first.reader.cold), median(first.peer.cold));
+  console.log(`\n${profile.name}: reader page ${mushafPage} (Hafs) against pdf.js showing page ${Number(mushafPage) + sourceOffset} of source.pdf at ` +
+    `${width.toFixed(0)} px wide; 390 × 844 @2x; medians of ${runs} runs for the first page, of ${sessions.length} sessions of ${turns} turns for the rest`);
+  console.log(`| ${'figure'.padEnd(52)} | ${'reader'.padStart(9)} | ${'pdf.js'.padStart(9)} | ${'ratio'.padStart(6)} |`);
+  console.log(`|${'-'.repeat(54)}|${'-'.repeat(11)}|${'-'.repeat(11)}|${'-'.repeat(8)}|`);
+  row(`first page shown, cold${profile.network ? ', fast 4G' : ''} (ms)`, median(first.reader.cold), median(first.peer.cold));
   row('first page shown, warm (ms)', median(first.reader.warm), median(first.peer.warm));
   row('preparation slices longer than 4 ms (%)', 100 * of((s) => s.slicesOver), undefined);
   row('longest preparation slice (ms)', of((s) => s.longestSlice), undefined);
   row('preparation slices while 11 pages prepare', of((s) => s.slices), undefined, 0);
-  row('main-thread time of a turn (ms)', of((s) => median(s.turn)), ofPeer((s) => median(s.turn)));
+  row('main-thread time of a turn, all of it (ms)', of(turnOf((t) => t.all)), ofPeer(turnOf((t) => t.all)));
+  row('  of which page preparation (ms)', of(turnOf((t) => t.preparation)), undefined);
+  row('frames dropped per turn', of(turnOf((t) => t.dropped)), ofPeer(turnOf((t) => t.dropped)));
+  row('longest frame of a turn (ms)', of(turnOf((t) => t.longest)), ofPeer(turnOf((t) => t.longest)));
+  row(`jump to page ${farPage} shown (ms)`, of((s) => s.jump), ofPeer((s) => s.jump));
   for (const n of [5, turns]) {
     row(`JS heap after ${n} turns (MiB)`, of((s) => s.after[n]!.heap), ofPeer((s) => s.after[n]!.heap));
     row(`DOM nodes after ${n} turns`, of((s) => s.after[n]!.nodes), ofPeer((s) => s.after[n]!.nodes), 0);
+    row(`elements of the shown sheet after ${n} turns`, of((s) => s.after[n]!.sheet), ofPeer((s) => s.after[n]!.sheet), 0);
     row(`prepared pages held after ${n} turns`, of((s) => s.after[n]!.held), undefined, 0);
     row(`requests per turn over ${n} turns`, of((s) => s.after[n]!.requests), ofPeer((s) => s.after[n]!.requests), 2);
   }
+  return width;
+}
+
+const browser = await launchBrowser();
+try {
+  let width = 0;
+  const only = process.argv.includes('--phone') ? [profiles[1]!] : process.argv.includes('--machine') ? [profiles[0]!] : profiles;
+  for (const profile of only) width = await runProfile(browser, profile, width);
 } finally {
   await browser.close();
   await readerServer.close();

@@ -4,6 +4,7 @@ import { scopeReaderDrawing } from '../src/drawing/drawing-passes.ts';
 import { createWordRows } from '../src/drawing/font-layout-words.ts';
 import { createZoomLayout } from '../src/drawing/font-layout-zoom.ts';
 import { createReaderLayout, type LayoutFiles, type LayoutPageRecord, type ReaderLayoutFile } from '../src/drawing/reader-layout.ts';
+import { createWordPaths, type WordPaths } from '../src/drawing/word-paths.ts';
 import { createWordSize } from '../src/drawing/word-size-layout.ts';
 import { quranEditions } from '../src/editions/reader-editions.ts';
 import { readerChain } from './reader-chain.ts';
@@ -21,14 +22,15 @@ export function withoutMeasurements(files: LayoutFiles): LayoutFiles {
   };
 }
 
-export function layoutChain(layoutFiles?: (files: LayoutFiles) => LayoutFiles) {
+/** `paths` draws the laid-out words; a page compared with its light drawing keeps its references. */
+export function layoutChain(layoutFiles?: (files: LayoutFiles) => LayoutFiles, paths: WordPaths = createWordPaths()) {
   const chain = readerChain();
   const words = createWordRows({ editions: quranEditions });
   const zoom = createZoomLayout({ pages: chain.library, wordLines: (root) => words.wordLayoutState(root)?.lines, resources: chain.resources });
   const size = createWordSize(words);
   const layout = createReaderLayout({
     files: layoutFiles ? layoutFiles(chain.files) : chain.files,
-    words, zoom, size,
+    words, zoom, size, paths,
     context: { pages: chain.library, resources: chain.resources },
   });
 

@@ -7,11 +7,14 @@ import { createQuranFont } from './drawing/quran-font.ts';
 import { createReaderLayout } from './drawing/reader-layout.ts';
 import { createPageDrawing, type SelectAyah } from './drawing/reader-text.ts';
 import { createSamplePages } from './drawing/sample-page.ts';
+import { createWordPaths } from './drawing/word-paths.ts';
 import { createWordSize } from './drawing/word-size-layout.ts';
-import { quranEditions } from './editions/reader-editions.ts';
+import { quranEditions, type RiwayahKey } from './editions/reader-editions.ts';
 import { createPageLibraryModule, tafsirFontReady } from './editions/reader-pages.ts';
 import { createRiwayahReader } from './editions/reader-riwayah.ts';
 import { createAudioReader } from './recitation/reader-audio.ts';
+import { createAudioFiles } from './recitation/reader-downloads.ts';
+import { createQuranRecordings, opusPlayable } from './recitation/reader-recordings.ts';
 import { createEditionFiles } from './resources/reader-edition-downloads.ts';
 import { quranEditionPackages } from './resources/reader-edition-packages.ts';
 import { createQuranResources, readResourceConfig } from './resources/resource-host.ts';
@@ -20,8 +23,10 @@ import { detectReaderMode, readLaunchParameters } from './shell/launch.ts';
 import { createReaderEvents } from './shell/reader-events.ts';
 import { createReaderState } from './shell/reader-state.ts';
 import { startReader } from './shell/reader-startup.ts';
+import { eastern } from './shell/format.ts';
 import { createSettingsStore } from './shell/settings-store.ts';
 import { createQuranRoutines } from './study/reader-routines.ts';
+import { createQuranSearch } from './study/reader-search.ts';
 import { createTafsirReader } from './study/reader-tafsir.ts';
 import './shell/reader.css';
 
@@ -39,6 +44,8 @@ const store = createSettingsStore({
   written: (patch) => events.emit('settings-changed', { patch, external: false }),
 });
 
+// Where WebM Opus plays, the recordings with an Opus variant use it from the start.
+const quranRecordings = createQuranRecordings(opusPlayable(document));
 const quranResources = createQuranResources(readResourceConfig(document, location.href));
 const editionFiles = createEditionFiles({
   editions: quranEditions,
@@ -48,13 +55,23 @@ const editionFiles = createEditionFiles({
   storage: navigator.storage,
   secureContext: window.isSecureContext,
 });
+const audioFiles = createAudioFiles({
+  recordings: quranRecordings,
+  resources: quranResources,
+  caches: globalThis.caches,
+  storage: navigator.storage,
+});
+// Saved files and cached catalogues of recordings that left the registry go, without holding up the start.
+void audioFiles.cleanUp();
 const pageLibrary = createPageLibraryModule({ editions: quranEditions, files: editionFiles, fonts: tafsirFontReady() });
 // Ayah regions hand Enter and Space to the ayah toolbar, which the shell's start-up creates last.
 const selectAyah: SelectAyah = (key, piece, keyboard, point) => events.emit('ayah-requested', { key, piece, keyboard, point });
+// The font files ship with the page: they are loaded from its own folder whatever the delivery root.
+const quranFont = createQuranFont({ resources: { url: (path) => new URL(path, document.baseURI).href } });
 const samplePages = createSamplePages({
   files: editionFiles,
   resources: quranResources,
-  fonts: createQuranFont({ resources: quranResources }),
+  fonts: quranFont,
   pages: pageLibrary,
   selectAyah,
 });
@@ -68,8 +85,41 @@ const pageDrawing = createPageDrawing({
 const audioReader = createAudioReader({
   media: document.getElementById('reader-audio') as HTMLAudioElement,
   persist: store.persist,
+  recordings: quranRecordings,
+  files: audioFiles,
+  pages: pageLibrary,
+  resources: quranResources,
+  // The riwayah chooser comes later in the order; the label is asked for only once the reader runs.
+  riwayahLabel: (key) => riwayahReader.label(key),
+  storedSettings: () => store.storedSettings(),
+  shown: () => state.textData,
+  eastern,
 });
-const tafsirReader = createTafsirReader({ root: document.documentElement });
+const tafsirReader = createTafsirReader({
+  root: document.documentElement,
+  view: document.querySelector<HTMLElement>('#panel-content > [data-view="tafsir"]')!,
+  scroller: () => document.getElementById('panel-content')!,
+  resources: quranResources,
+  editions: quranEditions,
+  indexSha256: (riwayah) => quranEditionPackages[riwayah as RiwayahKey]?.files.find((f) => f.path.startsWith('reader-index-'))?.sha256,
+  pagesFor: pageLibrary.pagesFor,
+  hafs: pageLibrary.hafsPages,
+  loadQuranFont: quranFont.loadQuranFont,
+  caches: globalThis.caches,
+  pageAddress: location.href,
+  windowHeight: () => window.innerHeight,
+  passageWorker: () => new Worker(new URL('./study/tafsir-passage-worker.ts', import.meta.url), { type: 'module' }),
+  onAyahSelected: (listener) => events.on('ayah-selected', ({ key, riwayah }) => listener(key, riwayah), new AbortController().signal),
+});
+const quranSearch = createQuranSearch({
+  root: document.querySelector<HTMLElement>('#panel-content > [data-view="search"]')!,
+  hafs: pageLibrary.hafsPages,
+  pagesFor: pageLibrary.pagesFor,
+  loadQuranFont: quranFont.loadQuranFont,
+  label: (riwayah) => riwayahReader.label(riwayah),
+  activeRiwayah: () => state.activeRiwayah,
+  yieldToInput: () => new Promise((resolve) => setTimeout(resolve, 0)),
+});
 const quranRoutines = createQuranRoutines();
 const riwayahReader = createRiwayahReader({ editions: quranEditions, isTextMode: () => state.textMode });
 const wordRows = createWordRows({ editions: quranEditions });
@@ -83,6 +133,7 @@ const readerLayout = createReaderLayout({
   words: wordRows,
   zoom: zoomLayout,
   size: createWordSize(wordRows),
+  paths: createWordPaths(),
   context: { pages: pageLibrary, resources: quranResources },
 });
 
@@ -97,7 +148,7 @@ export const reader = startReader({
   events,
   modules: {
     quranEditions, quranResources, editionFiles, pageLibrary, pageDrawing, samplePages, scopeReaderDrawing,
-    audioReader, tafsirReader, quranRoutines, riwayahReader, wordRows, readerLayout,
+    audioReader, tafsirReader, quranSearch, quranRoutines, riwayahReader, wordRows, readerLayout,
   },
 });
 

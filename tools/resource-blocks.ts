@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { riwayahKeys } from '../src/editions/riwayah-keys.ts';
+import { readTestLibrary } from './test-library-build.ts';
 
 /** JSON safe inside a script element: no "<" that could begin "</script" or "<!--". */
 export function scriptJson(value: unknown): string {
@@ -30,9 +31,11 @@ export interface ResourceData {
   /** The delivery root; absent for the local fallback. */
   base?: string;
   shipped: readonly string[];
+  /** Logical path -> SHA-256 of the files whose revision the page pins. */
+  revisions?: Record<string, string>;
 }
 
-export function resourceTags({ base, shipped }: ResourceData): HtmlTagDescriptor[] {
+export function resourceTags({ base, shipped, revisions = {} }: ResourceData): HtmlTagDescriptor[] {
   const block = (id: string, value: unknown): HtmlTagDescriptor => ({
     tag: 'script',
     attrs: { type: 'application/json', id },
@@ -42,7 +45,7 @@ export function resourceTags({ base, shipped }: ResourceData): HtmlTagDescriptor
   const tags = [
     block('quran-bundled-resources', shipped),
     // Recording catalogues are pinned here once the recordings ship.
-    block('quran-catalog-revisions', {}),
+    block('quran-catalog-revisions', revisions),
     block('quran-resource-overrides', resourceOverrides()),
   ];
   if (base) tags.unshift({ tag: 'meta', attrs: { name: 'quran-resource-base', content: base }, injectTo: 'head' });
@@ -107,7 +110,7 @@ export function resourceBlocks(): Plugin {
       };
       return {
         html: html.replace(pagePolicy, (_, open: string, policy: string, close: string) => open + readerPolicy(policy, base, dev) + close),
-        tags: resourceTags({ base, shipped: hafs.shipped }),
+        tags: resourceTags({ base, shipped: hafs.shipped, revisions: readTestLibrary()?.revisions }),
       };
     },
   };

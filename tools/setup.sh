@@ -1,6 +1,6 @@
 #!/bin/sh
 # Installs what the commands need on a fresh machine: the npm packages, and with --browser
-# Debian's chromium and nginx for the browser tests. Never downloads a browser build of its own.
+# Debian's chromium, nginx and ffmpeg for the browser tests. Never downloads a browser build of its own.
 set -e
 cd "$(dirname "$0")/.."
 stamp=node_modules/.install-stamp
@@ -14,6 +14,15 @@ if [ "$1" = "--browser" ]; then
       apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium
     else
       echo "The browser tests need Debian's chromium: run 'sudo apt-get install chromium' (or set CHROMIUM_PATH)." >&2
+      exit 1
+    fi
+  fi
+  # The test recordings are encoded by Debian's ffmpeg (MP3, AAC, Opus).
+  if ! command -v ffmpeg >/dev/null 2>&1; then
+    if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+      apt-get update -q && DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends ffmpeg
+    else
+      echo "The browser tests need Debian's ffmpeg: run 'sudo apt-get install ffmpeg'." >&2
       exit 1
     fi
   fi

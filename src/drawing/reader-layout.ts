@@ -11,6 +11,7 @@ import {
 } from './reader-measurement.ts';
 import { rasterizeCopy, viewSize } from './svg-raster.ts';
 import { titleHeight, titleWidth } from './title-bands.ts';
+import type { WordPaths } from './word-paths.ts';
 import type { WordSize } from './word-size-layout.ts';
 import { lineShifts, noSeam, zoomRhythm, type Line, type Rhythm, type Scan } from './zoom-raster.ts';
 
@@ -95,6 +96,8 @@ export interface ReaderLayoutDeps {
   words: Pick<WordRows, 'applyWordTrial' | 'wordLayoutState' | 'retireWordLayout'>;
   zoom: ZoomLayout;
   size: WordSize;
+  /** draws the laid-out words as paths */
+  paths: WordPaths;
   /** what the word rows read of the page library and the resource host */
   context: Pick<WordContext, 'pages' | 'resources'>;
 }
@@ -102,6 +105,8 @@ export interface ReaderLayoutDeps {
 export interface ReaderLayout {
   prepareReaderLayout(root: SVGSVGElement, data: LayoutPageRecord, yieldToInput: YieldToInput | undefined, connect: () => void | Promise<void>): Promise<LayoutState | undefined>;
   fitReaderLayout(root: SVGSVGElement, data: LayoutPageRecord, area: HTMLElement, sheet: HTMLElement, mode: FitMode, preview: boolean, column?: { width: number; left: number }): boolean;
+  /** Starts reading the edition's layout file, so that it is at hand when the first page is laid out. */
+  readReaderLayoutFile(riwayah: string): Promise<unknown>;
   readerMeasurementMatches: typeof readerMeasurementMatches;
   scanReaderWords(root: SVGSVGElement, state: WordLayoutState, lines: Line[]): Promise<Scan>;
   composeReaderLayout(root: SVGSVGElement, state: LayoutState, targetHeight: number, pitch: number): void;
@@ -147,7 +152,7 @@ function rowTransform(row: WordRow): DOMMatrix {
   return row.element?.transform.baseVal.consolidate()?.matrix ?? new DOMMatrix();
 }
 
-export function createReaderLayout({ files, words, zoom, size, context }: ReaderLayoutDeps): ReaderLayout {
+export function createReaderLayout({ files, words, zoom, size, paths, context }: ReaderLayoutDeps): ReaderLayout {
   const readerLayouts = new WeakMap<SVGSVGElement, LayoutState>();
   const catalogs = new Map<string, Promise<ReaderLayoutFile>>();
 
@@ -351,6 +356,8 @@ export function createReaderLayout({ files, words, zoom, size, context }: Reader
       const drawing = defs.querySelector(':scope > svg');
       for (const child of Array.from(drawing?.children ?? [])) if (child.localName !== 'defs') child.remove();
       words.retireWordLayout(root);
+      await paths.lightenWordLayout(root, yieldToInput);
+      if (gone()) return undefined;
     }
     readerLayouts.set(root, state);
     return state;
@@ -491,5 +498,5 @@ export function createReaderLayout({ files, words, zoom, size, context }: Reader
     return true;
   }
 
-  return { prepareReaderLayout, fitReaderLayout, readerMeasurementMatches, scanReaderWords, composeReaderLayout, readerEnvelope, readerLayouts };
+  return { prepareReaderLayout, fitReaderLayout, readReaderLayoutFile: readCatalog, readerMeasurementMatches, scanReaderWords, composeReaderLayout, readerEnvelope, readerLayouts };
 }

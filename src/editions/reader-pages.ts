@@ -174,14 +174,17 @@ export function createPageLibraryModule({ editions, files, fonts }: PageLibraryD
     const copies = new Map<string, CopyAyah>();
 
     const ready = sharedLoad(async () => {
+      // The title face loads while the index arrives.
+      const face = fonts();
+      // Revalidated on every start: an unchanged index costs a "not modified" answer, a changed one arrives whole.
       const response = await files.read(`reader-index-${lower}.json`, {
-        cache: 'no-store',
+        cache: 'no-cache',
         signal: AbortSignal.timeout(indexTimeout),
       });
       if (!response.ok) throw new Error('Surah index unavailable');
       const loaded = checkIndex(await readJson(response, 'Surah index differs from source'), identity);
       if (key === 'Hafs') checkHafsCopyText(loaded);
-      await fonts();
+      await face;
       for (const page of loaded.pages) {
         for (const marker of page.markers) markers.set(marker.key, marker);
         for (const ayah of page.ayahs ?? []) copies.set(ayah.key, ayah);
@@ -206,14 +209,21 @@ export function createPageLibraryModule({ editions, files, fonts }: PageLibraryD
         remember(id, cached);
         return structuredClone(cached);
       }
-      const [pages, loadedIndex] = await Promise.all([catalog(), ready()]);
+      const indexRead = ready();
+      // A catalogue that fails first leaves the index's own failure to its next reader.
+      indexRead.catch(() => undefined);
+      const pages = await catalog();
       const entry: CatalogRecord | undefined = /^\d{3}$/.test(page) ? pages.pages[Number(page) - 1] : undefined;
-      const info = loadedIndex.pages[Number(page) - 1];
-      if (!entry || !info) throw new Error('Page unavailable');
+      if (!entry) throw new Error('Page unavailable');
+      // The drawing arrives while the index is still on its way.
       const path = `pages/${lower}/${page}.svg.gz`;
-      const response = await files.read(path, { signal }, { path, bytes: entry.bytes, sha256: entry.sha256 });
-      if (!response.ok) throw new Error('Page unavailable');
-      const bytes = await response.arrayBuffer();
+      const drawing = files.read(path, { signal }, { path, bytes: entry.bytes, sha256: entry.sha256 }).then(async (response) => {
+        if (!response.ok) throw new Error('Page unavailable');
+        return response.arrayBuffer();
+      });
+      const [loadedIndex, bytes] = await Promise.all([indexRead, drawing]);
+      const info = loadedIndex.pages[Number(page) - 1];
+      if (!info) throw new Error('Page unavailable');
       const digest = await sha256Hex(bytes);
       if (digest !== entry.sha256) throw new Error('Page differs from the prepared source');
       // The digest matched, so a body that does not decode is a broken preparation, not a transfer fault.

@@ -1,10 +1,41 @@
-// The player. At start-up it takes the stored playback rate.
+// The player. At start-up it takes the stored playback rate; it keeps the loaded audio catalogues,
+// offers the recordings of a riwayah and turns one track into the source it plays.
+import type { QuranPages } from '../editions/reader-pages.ts';
 import type { SettingsRecord } from '../shell/settings-store.ts';
+import { boundCues, type ShownSource } from './ayah-cues.ts';
+import type { AudioCatalog, Cue, TrackRecord } from './audio-catalog.ts';
+import type { AudioFiles } from './reader-downloads.ts';
+import { recordingChoices, type QuranRecordings } from './reader-recordings.ts';
+
+/** What the player plays for one track. */
+export interface RecordingSource {
+  recordingId: string;
+  riwayah: string;
+  readingRiwayah?: string;
+  surah?: number;
+  hizb?: number;
+  sha256: string | undefined;
+  title: string;
+  credit: string;
+  artist: string;
+  url: string;
+  cues?: Cue[];
+  track: TrackRecord;
+}
 
 export interface AudioReader {
   readonly rate: number;
   /** Applies a playback rate (malformed values give 1); with `save` it is stored as `audioRate`. */
   configure(rate: unknown, save?: boolean): void;
+  /** Recording ids offered under a riwayah's mushaf, in registry order. */
+  choices(riwayah: string): string[];
+  available(riwayah: string): boolean;
+  preferredRecording(riwayah: string): string | undefined;
+  /** Remembers the listener's choice for the riwayah until the application closes. */
+  chooseRecording(riwayah: string, id: string): void;
+  /** The recording's catalogue, loaded once and shared by every caller. */
+  loadCatalog(id: string): Promise<AudioCatalog>;
+  recordingSource(track: TrackRecord, id: string): RecordingSource;
 }
 
 /** A finite rate from 0.5 to 2, in hundredths and at least 0.75; anything else is 1. */
@@ -13,12 +44,77 @@ export function playbackRate(value: unknown): number {
   return Math.max(0.75, Math.round(value * 100) / 100);
 }
 
-export function createAudioReader(deps: {
+export interface AudioReaderDeps {
   media: HTMLMediaElement;
   persist: (patch: SettingsRecord) => boolean;
-}): AudioReader {
-  const { media, persist } = deps;
+  recordings: QuranRecordings;
+  files: Pick<AudioFiles, 'catalog'>;
+  pages: { pagesFor(key: string): Pick<QuranPages, 'ready' | 'chapter' | 'ayah'> };
+  resources: { url(path: string): string };
+  /** The display name of a riwayah. */
+  riwayahLabel: (key: string) => string;
+  /** The settings record, or an empty one when settings are not remembered. */
+  storedSettings: () => SettingsRecord;
+  /** The riwayah and printed source of the page shown now. */
+  shown: () => ShownSource | undefined;
+  eastern: (value: number | string) => string;
+}
+
+export function createAudioReader(deps: AudioReaderDeps): AudioReader {
+  const { media, persist, recordings } = deps;
   let rate = 1;
+  const chosen = new Map<string, string>();
+  const loaded = new Map<string, AudioCatalog>();
+  const loading = new Map<string, Promise<AudioCatalog>>();
+
+  const choices = (riwayah: string) => recordingChoices(recordings, riwayah);
+
+  function preferredRecording(riwayah: string) {
+    const offered = choices(riwayah);
+    const stored = deps.storedSettings().audioRecordings as Record<string, unknown> | undefined;
+    const candidate = chosen.get(riwayah) ?? (typeof stored === 'object' && stored !== null ? stored[riwayah] : undefined);
+    return typeof candidate === 'string' && offered.includes(candidate) ? candidate : offered[0];
+  }
+
+  async function load(id: string) {
+    const catalog = await deps.files.catalog(id);
+    const recording = recordings[id];
+    // Cue checks need the ayah markers of the recording's own edition.
+    if (recording.trackUnit !== 'hizb') await deps.pages.pagesFor(recording.riwayah).ready();
+    loaded.set(id, catalog);
+    return catalog;
+  }
+
+  function loadCatalog(id: string): Promise<AudioCatalog> {
+    if (!Object.hasOwn(recordings, id)) return Promise.reject(new Error('Unknown recording collection'));
+    const done = loaded.get(id);
+    if (done) return Promise.resolve(done);
+    let pending = loading.get(id);
+    if (!pending) {
+      pending = load(id).finally(() => loading.delete(id));
+      loading.set(id, pending);
+    }
+    return pending;
+  }
+
+  function recordingSource(track: TrackRecord, id: string): RecordingSource {
+    const recording = recordings[id];
+    const common = { recordingId: id, riwayah: recording.riwayah, sha256: track.sha256, url: deps.resources.url(track.url), track };
+    if (recording.trackUnit === 'hizb') {
+      const label = recording.audibleLabel ?? recording.label;
+      const title = track.title.replace(/\d+/g, (digits) => deps.eastern(digits));
+      const readingRiwayah = deps.shown()?.riwayah;
+      return { ...common, readingRiwayah, hizb: track.hizb, title, credit: label, artist: recording.label };
+    }
+    const library = deps.pages.pagesFor(recording.riwayah);
+    const cues = boundCues(track, id, recording.riwayah, deps.shown(), library);
+    const artist = `${recording.label} · ${deps.riwayahLabel(recording.riwayah)}`;
+    const draft = cues !== undefined && track.timing?.status === 'draft';
+    const source: RecordingSource = { ...common, surah: track.surah, title: track.title, credit: draft ? `${artist} · توقيت تجريبي` : artist, artist };
+    if (cues) source.cues = cues;
+    return source;
+  }
+
   return {
     get rate() { return rate; },
     configure(value, save = false) {
@@ -28,5 +124,13 @@ export function createAudioReader(deps: {
       media.playbackRate = rate;
       if (save) persist({ audioRate: rate });
     },
+    choices,
+    available: (riwayah) => choices(riwayah).length > 0,
+    preferredRecording,
+    chooseRecording(riwayah, id) {
+      chosen.set(riwayah, id);
+    },
+    loadCatalog,
+    recordingSource,
   };
 }

@@ -51,6 +51,8 @@ const noStoreText = 'الحفظ غير متاح في هذا المتصفح.';
 const insecureText = 'لا يحفظ المتصفح المصاحف في صفحة عنوانها غير آمن (http)؛ افتح القارئ من عنوان يبدأ بـ https لتنزيلها.';
 const failedText = 'تعذّر تنزيل المصحف. أعد المحاولة.';
 const mismatchText = 'لم تكتمل مطابقة ملف المصحف؛ أعد المحاولة.';
+const shippedMismatchText = 'ملفات المصحف المرفقة بالقارئ لا تطابق إصدارها، فلن تُعرض. أعد تحميل الصفحة بعد قليل.';
+const shippedMismatchCode = 'shipped_mismatch';
 const catalogueText = 'فهرس المصحف لا يطابق الرواية.';
 const pageRecordText = 'بيانات صفحة غير صالحة.';
 const timeoutText = 'انقضت مهلة تنزيل ملف من المصحف. أعد المحاولة.';
@@ -76,6 +78,11 @@ interface Catalogue {
 }
 
 const never = new AbortController().signal;
+
+/** True for the failure of a shipped file that differs from the shipped manifest; its message is for the reader. */
+export function isShippedMismatch(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === shippedMismatchCode;
+}
 
 function pageId(position: number) {
   return String(position + 1).padStart(3, '0');
@@ -271,12 +278,30 @@ export function createEditionFiles({ editions, packages, resources, caches, stor
     return new Response(bytes, { headers });
   }
 
+  /**
+   * A shipped file listed in its edition's manifest, checked against it as a downloaded file is: a deployment
+   * half updated, mixing the files of two builds, fails here instead of showing or copying the wrong text.
+   */
+  async function shippedFile(record: FileRecord, options: RequestOptions): Promise<Response> {
+    const response = await resources.fetch(record.path, options);
+    if (!response.ok) return response;
+    const bytes = await readExactly(response, record.bytes);
+    if (!bytes || (await sha256Hex(bytes)) !== record.sha256) {
+      throw Object.assign(new Error(shippedMismatchText), { code: shippedMismatchCode });
+    }
+    return new Response(bytes, { headers: { 'Content-Type': response.headers.get('Content-Type') ?? 'application/json', 'Content-Length': String(bytes.length) } });
+  }
+
   async function read(path: string, options: RequestOptions = {}, expected?: ExpectedFile): Promise<Response> {
-    if (!caches) return resources.fetch(path, options);
     const signal = options.signal ?? never;
     for (const key of owners(path)) {
+      if (!caches && !shipped.has(key)) break;
       if (unavailable(key)) throw new Error(unavailableText);
-      if (shipped.has(key)) break;
+      if (shipped.has(key)) {
+        const listed = expected ? undefined : packages[key]?.files.find((file) => file.path === path);
+        if (listed) return shippedFile(listed, options);
+        break;
+      }
       const listed = packages[key]?.files.find((file) => file.path === path);
       const record = expected ? { path, bytes: expected.bytes, sha256: expected.sha256 } : listed;
       if (record) {

@@ -10,6 +10,7 @@ import type { SampleRecord } from '../drawing/sample-page.ts';
 import { sampleImage } from '../drawing/sample-page.ts';
 import type { YieldToInput } from '../drawing/stepwise.ts';
 import { isBrowserLacking } from '../editions/reader-pages.ts';
+import { isShippedMismatch } from '../resources/reader-edition-downloads.ts';
 import { isDisabledError } from '../resources/resource-host.ts';
 import type { FitMode } from './appearance.ts';
 import { eastern, pageId } from './format.ts';
@@ -29,6 +30,12 @@ const pageTimeout = 15000;
 const addressDelay = 250;
 const busyRetryDelay = 60;
 const revealDeadline = 500;
+/**
+ * Sheets up to this many pages (or spreads) from the shown one stay rendered at rest, so that a turn, and the
+ * turn after it, reveal nothing while they slide.
+ */
+export const renderedReach = 2;
+const motionRecheckDelay = 150;
 const revealFallback = 50;
 
 /** What a selection restores once the page is shown; every member optional. */
@@ -206,6 +213,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   let neighbourPass: ReturnType<typeof setTimeout> | undefined;
   let addressTimer: ReturnType<typeof setTimeout> | undefined;
   let revealPending = false;
+  let neighboursDeferred = false;
+  let motionRecheck: ReturnType<typeof setTimeout> | undefined;
 
   const layered = () => state.textMode && !deps.plain;
   const visiblePageIds = (page = state.selectedPage) => spreads.visiblePageIds(page, spread);
@@ -226,10 +235,21 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       if (page.edition === state.activeRiwayah && visiblePageIds(centre).includes(page.id)) return 0;
       return pageRank(pageDistance(page.id, centre, navigationDirection));
     },
-    heldBack: (entry) =>
-      navigationTarget === undefined &&
-      (deps.inBackground() || peers.panels.panelOpen() || tools.shown) &&
-      !isCurrentSelection(entry as Page),
+    // A turn or drag is compositor work: only the pages it heads to are prepared meanwhile.
+    heldBack: (entry) => {
+      const page = entry as Page;
+      if (peers.motion.inProgress()) {
+        // Asked again shortly, in case the motion ends without settling the track.
+        motionRecheck ??= setTimeout(() => {
+          motionRecheck = undefined;
+          scheduler.schedulePageWork();
+        }, motionRecheckDelay);
+        return !(page.edition === state.activeRiwayah && visiblePageIds(centrePage()).includes(page.id));
+      }
+      return navigationTarget === undefined &&
+        (deps.inBackground() || peers.panels.panelOpen() || tools.shown) &&
+        !isCurrentSelection(page);
+    },
     priority: () => (prepared.get(keyOf(state.activeRiwayah, centrePage()))?.ready ? 'background' : 'user-blocking'),
   });
 
@@ -339,7 +359,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       priming.delete(holder);
       if (prepared.get(page.key) !== page || peers.motion.inProgress()) return;
       const centre = current ?? { id: state.selectedPage, edition: state.activeRiwayah };
-      render(holder, page.edition === centre.edition && Math.abs(pageOffset(page.id, centre.id)) <= 1);
+      render(holder, page.edition === centre.edition && Math.abs(pageOffset(page.id, centre.id)) <= renderedReach);
     }));
   }
 
@@ -571,7 +591,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     // No retry mends a browser that lacks what reading needs: its message says what to do instead.
     retry.hidden = isBrowserLacking(error);
     area.removeAttribute('aria-busy');
-    statusText.textContent = isDisabledError(error) || isBrowserLacking(error) ? (error as Error).message : 'تعذّر تحميل الصفحة. يمكنك إعادة المحاولة.';
+    const told = isDisabledError(error) || isShippedMismatch(error) || isBrowserLacking(error);
+    statusText.textContent = told ? (error as Error).message : 'تعذّر تحميل الصفحة. يمكنك إعادة المحاولة.';
   }
 
   retry.addEventListener('click', () => {
@@ -599,8 +620,14 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   }
 
   function keepNearbyPages() {
-    if (!peers.motion.inProgress()) trimPageBuffer();
     cancelNeighbourPass();
+    // Neighbours are asked for once the track has settled (clearPageMotion asks again).
+    if (peers.motion.inProgress()) {
+      neighboursDeferred = true;
+      return;
+    }
+    neighboursDeferred = false;
+    trimPageBuffer();
     if (deps.inBackground() || !state.textMode || saveData() || deps.plain) return;
     const centre = centrePage();
     const edition = state.activeRiwayah;
@@ -636,15 +663,21 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       place(holder, nearby ? -offset * (width + pageGap) : 0, nearby && !isCurrent ? scroll : 0);
       show(holder, isCurrent || nearby);
       setPageInteractive(holder, page.svg, isCurrent);
-      render(holder, !(page.ready && !isCurrent && (!nearby || Math.abs(offset) > 1)));
+      render(holder, !(page.ready && !isCurrent && (!nearby || Math.abs(offset) > renderedReach)));
     }
+    // What waited for the track to settle runs once the caller has finished with it (a selection names its page first).
+    queueMicrotask(() => {
+      if (neighboursDeferred && !peers.motion.inProgress()) keepNearbyPages();
+    });
+    scheduler.schedulePageWork();
     if (!revealPending) {
       revealPending = true;
       const reveal = () => {
         revealPending = false;
         if (peers.motion.inProgress() || deps.inBackground()) return;
         for (const page of prepared.values()) {
-          if (page.ready && page.holder && page.edition === state.activeRiwayah && Math.abs(pageOffset(page.id)) === 1) render(page.holder, true);
+          const offset = Math.abs(pageOffset(page.id));
+          if (page.ready && page.holder && page.edition === state.activeRiwayah && offset > 0 && offset <= renderedReach) render(page.holder, true);
         }
       };
       if ('requestIdleCallback' in win) win.requestIdleCallback(reveal, { timeout: revealDeadline });

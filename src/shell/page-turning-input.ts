@@ -103,7 +103,8 @@ export function installTurningInput(deps: TurningInputDeps): TurningInput {
     const candidate = event.isPrimary && event.button === 0 && !target?.closest(controls);
     const at: Press = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, time: event.timeStamp, toolbarOpen: selection.shown };
     press = candidate ? at : undefined;
-    swipe = undefined;
+    // A second finger ends the swipe through stopSwipe, which also settles the track.
+    if (event.isPrimary) swipe = undefined;
     if (event.pointerType === 'touch' && event.isPrimary && (candidate || deps.footer.contains(target ?? null))) {
       const tookOver = turning.moving;
       const base = tookOver ? turning.pausePageMotion() : 0;

@@ -105,7 +105,8 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
       const step = track.pageOffset(page.id);
       const x = page.motionX ?? -step * distance;
       if (step !== 0 && page.motionY === undefined) place(page.holder!, x, scroll);
-      render(page.holder!, Math.abs(step) <= 1 || Math.abs(x + offset) <= distance);
+      // Revealed as it comes near; hidden again only once the track has settled.
+      if (Math.abs(step) <= 1 || Math.abs(x + offset) <= distance) render(page.holder!, true);
     }
     return offset;
   }
@@ -215,20 +216,14 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
         page.motionX = x;
         page.motionY = y;
         place(page.holder!, x, y);
-        // Rendered only if it comes within one page of the view while the track slides.
+        // A sheet that comes within one page of the view while the track slides is rendered before the slide
+        // starts; nothing is hidden until the track has settled.
         const nearest = Math.min(Math.abs(x + start), Math.abs(x), x * (x + start) < 0 ? 0 : Infinity);
-        render(page.holder!, nearest < distance);
+        if (nearest < distance) render(page.holder!, true);
       }
       showDivider(direction > 0 ? width : -pageGap);
       moveTrack(start);
-      const finished = slide(start, turnDuration(start, width, deps.reducedMotion()), turnEasing, turn);
-      win.requestAnimationFrame(() => win.requestAnimationFrame(() => {
-        if (turn.cancelled || state.selectedPage !== id || state.activeRiwayah !== edition) return;
-        for (const page of readyPages()) {
-          if (Math.abs(track.pageOffset(page.id, id)) === 1) render(page.holder!, true);
-        }
-      }));
-      await finished;
+      await slide(start, turnDuration(start, width, deps.reducedMotion()), turnEasing, turn);
       if (turn.cancelled || state.selectedPage !== id) return;
       motion = undefined;
       for (const animation of turn.animations) animation.cancel();

@@ -122,6 +122,7 @@ export function createReaderPanels(deps: PanelDeps): ReaderPanels {
   let invoker: Element | null = null;
   let communityOrigin = false;
   let tafsirAyah: string | undefined;
+  const besidePage = win.matchMedia('(min-width: 1100px)');
 
   function markExpanded(open: PanelView | undefined) {
     for (const control of doc.querySelectorAll<HTMLElement>('[data-open-view][aria-expanded]')) {
@@ -188,7 +189,15 @@ export function createReaderPanels(deps: PanelDeps): ReaderPanels {
     }
     if (next === 'search') peers.search.show(chooseResult);
 
-    if (!wasOpen) dialog.showModal();
+    // On a wide screen the tafsir stands beside the page, which stays in use so that the commentary
+    // follows the ayah chosen on it; every other view, and the tafsir on a phone, is modal.
+    const beside = next === 'tafsir' && besidePage.matches;
+    if (dialog.open && dialog.dataset.beside === 'true' && !beside) dialog.close();
+    if (!dialog.open) {
+      dialog.dataset.beside = String(beside);
+      if (beside) dialog.show();
+      else dialog.showModal();
+    }
     if (next !== 'tafsir') content.scrollTop = 0;
     (next === 'page' ? elements.jumpField : title).focus();
     deps.events.emit('panel-opened', { view: next });

@@ -10,6 +10,7 @@ import type { RiwayahReader } from '../editions/reader-riwayah.ts';
 import type { EditionFiles } from '../resources/reader-edition-downloads.ts';
 import type { QuranResources } from '../resources/resource-host.ts';
 import type { QuranRoutines } from '../study/reader-routines.ts';
+import type { QuranSearch } from '../study/reader-search.ts';
 import type { TafsirReader } from '../study/reader-tafsir.ts';
 import { createAppearance, type Appearance } from './appearance.ts';
 import { watchSettings } from './cross-window.ts';
@@ -79,6 +80,7 @@ export interface ReaderModules {
   scopeReaderDrawing: (root: SVGSVGElement, yieldToInput?: () => Promise<void> | void) => Promise<SVGSVGElement>;
   audioReader: AudioReader;
   tafsirReader: TafsirReader;
+  quranSearch: QuranSearch;
   quranRoutines: QuranRoutines;
   riwayahReader: RiwayahReader;
   wordRows: Pick<WordRows, 'prepareWordGlyphBounds'>;
@@ -289,9 +291,9 @@ export function startReader(deps: StartupDeps): ReaderShell {
     tools,
     reducedMotion: appearance.reducedMotion,
     panels: views.panels,
-    // Until the tafsir alignment is there, only Hafs ayahs have their copy text.
+    // A Hafs ayah is its own copy record; another edition's is found through the tafsir alignment.
     async referenceAyahs(key, riwayah) {
-      if (riwayah !== 'Hafs') return [];
+      if (riwayah !== 'Hafs') return tafsirReader.referenceAyahs(key, riwayah);
       await pageLibrary.hafsPages.ready();
       const record = pageLibrary.hafsPages.copyAyah(key);
       return record ? [record] : [];
@@ -339,6 +341,8 @@ export function startReader(deps: StartupDeps): ReaderShell {
     valid: riwayahReader.valid,
   });
   state.userHasRead = true;
+  // The first page's layout file is read alongside its index and drawing rather than after them.
+  if (state.textMode && !launch.plain) modules.readerLayout.readReaderLayoutFile(first.riwayah).catch(() => undefined);
   // 16. Once it has settled.
   const started = track.selectPage(first.page, { ratio: first.ratio, save: true }, first.riwayah).then(async () => {
     const requested = Object.hasOwn(editions, first.requested) ? editions[first.requested as RiwayahKey] : undefined;
@@ -373,8 +377,8 @@ export function startReader(deps: StartupDeps): ReaderShell {
       player: { stop: nothing, prepareDetails: nothing, showDownloads: nothing },
       margins: { show: nothing, suspend: nothing },
       chooser: { remember: nothing, update: nothing },
-      tafsir: { show: nothing, suspend: nothing },
-      search: { show: nothing, suspend: nothing },
+      tafsir: tafsirReader,
+      search: modules.quranSearch,
       routines: { show: nothing },
     };
   }

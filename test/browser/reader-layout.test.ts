@@ -27,7 +27,9 @@ interface Report {
   margins: { top: number; bottom: number; scroll: boolean };
 }
 interface Harness {
-  setUp(saved?: string, theme?: string): void;
+  setUp(saved?: string, theme?: string, light?: boolean): void;
+  pageNodes(): { elements: number; references: number };
+  pixelDifference(a: string, b: string, tolerance: number): Promise<{ differing: number; largest: number; ink: number }>;
   show(page: string, mode: string): Promise<Report>;
   refit(mode: string): Report;
   rowOverlap(): Promise<number>;
@@ -103,7 +105,8 @@ describe.each(Object.entries(sizes))('fitted at %s size', (name, size) => {
 
 test('every shipped page is prepared from its saved measurement, without a live raster', async () => {
   const tabs = await Promise.all(Array.from({ length: 4 }, () => open()));
-  await Promise.all(tabs.map((tab) => call(tab, 'setUp')));
+  // Whether the words are then drawn as paths has no part in the measurement.
+  await Promise.all(tabs.map((tab) => call(tab, 'setUp', 'kept', 'paper', false)));
   const all = Array.from({ length: 604 }, (_, i) => String(i + 1).padStart(3, '0'));
   const live = await Promise.all(tabs.map((tab, t) => call<string[]>(tab, 'measuredLive', all.filter((_, i) => i % tabs.length === t))));
   expect(live.flat()).toEqual([]);
@@ -239,4 +242,37 @@ test('a failed asset conversion is forgotten, so that the next scan tries again'
   expect(await call(page, 'assetTwice', address)).toEqual(['Trial asset unavailable', 'data:image/svg+xml;base64,PHN2']);
   expect(requests).toBe(2);
   await page.close();
+});
+
+describe('the light drawing of a laid-out page', () => {
+  // Opening pages with comparison words, plain pages, surah openings and the last page, at phone size with
+  // two device pixels per pixel, as on a phone.
+  const run = ['001', '002', '003', '050', '187', '262', '393', '500', '603', '604'];
+  test.each(['paper', 'white', 'dark'])('draws the same pixels as its glyph references in the %s theme', async (theme) => {
+    const page = await browser.newPage({ viewport: sizes.phone, deviceScaleFactor: 2 });
+    await page.goto(new URL('test/pages/reader-layout.html', inject('devUrl')).href);
+    await page.waitForFunction(() => 'layout' in window);
+    const shot = async (light: boolean, id: string) => {
+      await call(page, 'setUp', 'kept', theme, light);
+      const report = await call<Report>(page, 'show', id, 'page');
+      const nodes = await call<{ elements: number; references: number }>(page, 'pageNodes');
+      // Two frames, so that what is shown is painted.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      const png = (await page.screenshot({ path: new URL(`light-${theme}-${id}-${light ? 'paths' : 'references'}.png`, artifacts).pathname })).toString('base64');
+      return { report, nodes, png };
+    };
+    for (const id of run) {
+      const references = await shot(false, id);
+      const paths = await shot(true, id);
+      expect(paths.report.sheet, id).toEqual(references.report.sheet);
+      expect(paths.report.rects, id).toEqual(references.report.rects);
+      // Only ayah-end frames and comparison words stay references.
+      expect(paths.nodes.references, id).toBe(0);
+      expect(paths.nodes.elements, id).toBeLessThan(references.nodes.elements / 3);
+      const difference = await call<{ differing: number; largest: number; ink: number }>(page, 'pixelDifference', references.png, paths.png, 48);
+      expect(difference.ink, id).toBeGreaterThan(0.02);
+      expect(difference.differing, `${id}: ${JSON.stringify(difference)}`).toBeLessThan(0.0002);
+    }
+    await page.close();
+  });
 });

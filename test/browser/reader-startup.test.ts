@@ -134,3 +134,32 @@ describe('stored choices', () => {
     await context.close();
   });
 });
+
+describe('the shipped edition is checked against its manifest', () => {
+  // One character changed, the length kept, as a deployment mixing the files of two builds would serve them.
+  const flip = (text: string, after: string, from: string, to: string) => {
+    const at = text.indexOf(from, text.indexOf(after) + after.length);
+    return text.slice(0, at) + to + text.slice(at + from.length);
+  };
+  test.each([
+    ['a letter of an ayah in the index', 'reader-index-hafs.json', (t: string) => flip(t, '"text":"', 'ح', 'خ')],
+    ['a digest in the page catalogue', 'reader-pages-hafs.json', (t: string) => flip(t, '"sha256":"', t[t.indexOf('"sha256":"') + 10]!, t[t.indexOf('"sha256":"') + 10] === 'a' ? 'b' : 'a')],
+    ['a measurement in the layout file', 'reader-layout-hafs.json', (t: string) => flip(t, '"scan":', '1', '2')],
+  ])('%s: the page is not shown and the reader says why', async (_name, file, change) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.route(`**/${file}`, async (route) => {
+      const response = await route.fetch();
+      const text = await response.text();
+      const changed = change(text);
+      expect(Buffer.byteLength(changed)).toBe(Buffer.byteLength(text));
+      expect(changed).not.toBe(text);
+      await route.fulfill({ response, body: changed });
+    });
+    await page.goto(readerAddress(base, '?text=1&page=001'));
+    const status = page.locator('#page-status');
+    await expect.poll(() => status.textContent(), { timeout: 60_000 }).toContain('لا تطابق إصدارها');
+    expect(await page.locator('.page-sheet.current-page').count()).toBe(0);
+    await context.close();
+  });
+});

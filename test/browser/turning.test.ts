@@ -205,6 +205,59 @@ describe('swipes', () => {
   });
 });
 
+describe('a quiet turn', () => {
+  test('while the track slides no preparation runs and no sheet is added, dropped, hidden or revealed; the next neighbour is prepared after it', async () => {
+    const context = await browser.newContext(phone);
+    // Every task of the page work scheduler notes whether the track was sliding when it ran.
+    await context.addInitScript(`(() => {
+      const tasks = globalThis.scheduler;
+      if (!tasks?.postTask) return;
+      const post = tasks.postTask.bind(tasks);
+      window.slicesWhileSliding = 0;
+      tasks.postTask = (task, options) => post(() => {
+        const track = document.getElementById('page-track');
+        if (track?.getAnimations().some((a) => a.playState === 'running' && Number(a.currentTime ?? 0) > 0)) window.slicesWhileSliding += 1;
+        return task();
+      }, options);
+    })()`);
+    const page = await openReader(context, '?text=1&page=050');
+    const sheets = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#page-track > .page-sheet')).map((s) => s.dataset.page).sort());
+    const window = (from: number) => Array.from({ length: 11 }, (_, i) => String(from + i).padStart(3, '0'));
+    await expect.poll(sheets).toEqual(window(45));
+    const changes = await page.evaluate(() => new Promise<string[]>((resolve) => {
+      const track = document.getElementById('page-track')!;
+      const seen: string[] = [];
+      const sliding = () => track.getAnimations().some((a) => a.playState === 'running' && Number(a.currentTime ?? 0) > 0);
+      let slid = false;
+      const observer = new MutationObserver((records) => {
+        if (!sliding()) return;
+        for (const record of records) {
+          const target = record.target as HTMLElement;
+          if (record.type === 'childList' && record.target === track) seen.push(`sheets ${record.addedNodes.length} added, ${record.removedNodes.length} removed`);
+          if (record.type === 'attributes' && target.classList.contains('page-sheet')) seen.push(`${target.dataset.page} ${record.attributeName}: ${target.getAttribute(record.attributeName!)}`);
+        }
+      });
+      observer.observe(track, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'hidden'] });
+      const check = () => {
+        if (sliding()) slid = true;
+        if (slid && !track.classList.contains('page-track-moving')) {
+          observer.disconnect();
+          resolve(seen);
+          return;
+        }
+        requestAnimationFrame(check);
+      };
+      document.getElementById('page-next')!.click();
+      requestAnimationFrame(check);
+    }));
+    expect(changes).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { slicesWhileSliding: number }).slicesWhileSliding)).toBe(0);
+    expect(await currentPage(page)).toBe('051');
+    await expect.poll(sheets).toEqual(window(46));
+    await context.close();
+  });
+});
+
 describe('mouse, pen, keys and wheel', () => {
   let context: BrowserContext;
   beforeAll(async () => { context = await browser.newContext({ viewport: { width: 1200, height: 800 } }); });

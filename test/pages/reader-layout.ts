@@ -10,6 +10,7 @@ import { createPageDrawing } from '../../src/drawing/reader-text.ts';
 import { rasterizeCopy, viewSize } from '../../src/drawing/svg-raster.ts';
 import { createQuranFont } from '../../src/drawing/quran-font.ts';
 import { createSamplePages } from '../../src/drawing/sample-page.ts';
+import { createWordPaths } from '../../src/drawing/word-paths.ts';
 import { createWordSize } from '../../src/drawing/word-size-layout.ts';
 import { createPageLibraryModule, type ReaderIndex } from '../../src/editions/reader-pages.ts';
 import { addFixtureEdition, fixtureEditions, memoryFiles, variantPages } from '../fixtures/drawing/fixture-editions.ts';
@@ -37,7 +38,10 @@ let chain = layoutChain();
 let current: Awaited<ReturnType<typeof chain.preparePage>> | undefined;
 let connects = 0;
 
-function setUp(saved: Saved = 'kept', theme = 'paper') {
+/** Words left as glyph references, to compare a page with its light drawing. */
+const referencedWords = { lightenWordLayout: async () => {} };
+
+function setUp(saved: Saved = 'kept', theme = 'paper', light = true) {
   document.documentElement.dataset.theme = theme;
   connects = 0;
   chain = layoutChain((files): LayoutFiles => ({
@@ -48,7 +52,43 @@ function setUp(saved: Saved = 'kept', theme = 'paper') {
       alter(file, saved);
       return new Response(JSON.stringify(file));
     },
-  }));
+  }), light ? undefined : referencedWords);
+}
+
+/** Elements of the fitted page, and its glyph references other than ayah-end frames and comparison words. */
+function pageNodes() {
+  const { root } = current!;
+  const others = Array.from(root.querySelectorAll('.word-layout use')).filter((use) =>
+    !use.hasAttribute('data-marker-frame') && !use.parentElement?.querySelector(':scope > .difference-ink'));
+  return { elements: root.querySelectorAll('*').length, references: others.length };
+}
+
+async function pixels(png: string) {
+  const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(bitmap, 0, 0);
+  return context.getImageData(0, 0, bitmap.width, bitmap.height);
+}
+
+/**
+ * How two screenshots of one size differ: the share of pixels whose colour differs by more than
+ * `tolerance` in some channel, the largest channel difference, and the share of pixels that are ink.
+ */
+async function pixelDifference(a: string, b: string, tolerance: number) {
+  const [first, second] = await Promise.all([pixels(a), pixels(b)]);
+  if (first.width !== second.width || first.height !== second.height) throw new Error('screenshots differ in size');
+  const [pr, pg, pb] = [first.data[0], first.data[1], first.data[2]];
+  let [differing, largest, ink] = [0, 0, 0];
+  for (let i = 0; i < first.data.length; i += 4) {
+    let most = 0;
+    for (let c = 0; c < 3; c += 1) most = Math.max(most, Math.abs(first.data[i + c] - second.data[i + c]));
+    if (most > tolerance) differing += 1;
+    largest = Math.max(largest, most);
+    if (Math.abs(first.data[i] - pr) + Math.abs(first.data[i + 1] - pg) + Math.abs(first.data[i + 2] - pb) > 90) ink += 1;
+  }
+  const count = first.data.length / 4;
+  return { differing: differing / count, largest, ink: ink / count };
 }
 
 async function show(page: string, mode: FitMode) {
@@ -195,7 +235,7 @@ async function plainPage(page: string, mode: FitMode, markerOff = 0) {
   const drawing = createPageDrawing({ pages: library, editions, resources, selectAyah: () => {} });
   const words = createWordRows({ editions });
   const zoom = createZoomLayout({ pages: library, wordLines: (root) => words.wordLayoutState(root)?.lines, resources });
-  const layout = createReaderLayout({ files: store, words, zoom, size: createWordSize(words), context: { pages: library, resources } });
+  const layout = createReaderLayout({ files: store, words, zoom, size: createWordSize(words), paths: createWordPaths(), context: { pages: library, resources } });
   const record = await library.hafsPages.load(page);
   const root = await scopeReaderDrawing(await drawing.renderQuranSample(record), undefined);
   const data = record as unknown as LayoutPageRecord;
@@ -234,4 +274,4 @@ async function samplePage(page: string, mode: FitMode) {
   return report();
 }
 
-Object.assign(window, { layout: { setUp, show, refit, report, rowOverlap, inkIn, measuredLive, assetTwice, plainPage, samplePage } });
+Object.assign(window, { layout: { setUp, show, refit, report, rowOverlap, inkIn, pageNodes, pixelDifference, measuredLive, assetTwice, plainPage, samplePage } });

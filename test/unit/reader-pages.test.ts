@@ -69,7 +69,7 @@ describe('index checks', () => {
     expect(reads).toEqual(['reader-index-hafs.json', 'reader-index-hafs.json']);
   });
 
-  test('concurrent calls share one read, and the index is read with the cache bypassed', async () => {
+  test('concurrent calls share one read, and the index is revalidated on every read, never taken stale from the cache', async () => {
     const options: unknown[] = [];
     const files: FileReader = {
       async read(_path, opts) {
@@ -82,7 +82,7 @@ describe('index checks', () => {
     expect(a).toBe(b);
     await hafsPages.ready();
     expect(options).toHaveLength(1);
-    expect(options[0]).toMatchObject({ cache: 'no-store' });
+    expect(options[0]).toMatchObject({ cache: 'no-cache' });
     expect((options[0] as { signal: AbortSignal }).signal).toBeInstanceOf(AbortSignal);
   });
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import { join, normalize, sep } from 'node:path';
 import { contentType, serveFolder, type RunningServer } from '../static-server.ts';
 
@@ -12,6 +12,8 @@ export interface Fault {
   flipBit?: number;
   /** Send this many bytes, then hold the connection open without sending more. */
   stallAfter?: number;
+  /** Send this many bytes, then cut the connection. */
+  cutAfter?: number;
   /** Answer with a redirect to this address. */
   redirect?: string;
   /** Throttle the body to this many bytes a second. */
@@ -25,6 +27,9 @@ export interface LoggedRequest {
   query: string;
   headers: IncomingMessage['headers'];
 }
+
+/** A handler of its own paths (such as the audio preparation service); true when it answered. */
+export type Route = (req: IncomingMessage, res: ServerResponse, path: string, headers: Record<string, string>) => boolean | Promise<boolean>;
 
 export interface LibraryServer extends RunningServer {
   readonly requests: LoggedRequest[];
@@ -41,7 +46,7 @@ export interface LibraryServer extends RunningServer {
 function corsHeaders(disabled: boolean): Record<string, string> {
   const headers: Record<string, string> = {
     'access-control-allow-origin': '*',
-    'access-control-expose-headers': 'X-Quran-Downloads, Content-Length',
+    'access-control-expose-headers': 'X-Quran-Downloads, Content-Length, Content-Range, Accept-Ranges',
     'cache-control': 'no-cache',
   };
   if (disabled) headers['x-quran-downloads'] = 'disabled';
@@ -53,6 +58,10 @@ function delay(ms: number) {
 }
 
 async function sendBody(res: ServerResponse, body: Buffer, fault: Fault | undefined) {
+  if (fault?.cutAfter !== undefined) {
+    res.write(body.subarray(0, fault.cutAfter), () => res.destroy());
+    return;
+  }
   if (fault?.stallAfter !== undefined) {
     res.write(body.subarray(0, fault.stallAfter));
     return; // held open until the client gives up or the server closes
@@ -69,8 +78,20 @@ async function sendBody(res: ServerResponse, body: Buffer, fault: Fault | undefi
   res.end();
 }
 
-/** A delivery root on a free loopback port, serving `root` with switchable faults. */
-export async function startLibraryServer(root: string, options: { status?: unknown } = {}): Promise<LibraryServer> {
+/** The byte range a "Range" header asks of a file of `size` bytes: undefined for the whole file, null when unsatisfiable. */
+export function requestedRange(header: string | undefined, size: number): { start: number; end: number } | null | undefined {
+  const match = header && /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  const start = match[1] === '' ? Math.max(0, size - Number(match[2])) : Number(match[1]);
+  const end = match[1] === '' || match[2] === '' ? size - 1 : Math.min(size - 1, Number(match[2]));
+  return start <= end && start < size ? { start, end } : null;
+}
+
+/** A delivery root on a free loopback port, serving `root` with switchable faults and byte ranges. */
+export async function startLibraryServer(
+  root: string,
+  options: { status?: unknown; port?: number; routes?: Route[] } = {},
+): Promise<LibraryServer> {
   const base = normalize(root);
   // Requests only arrive once `library` is assigned; tests change its fields while it runs.
   let library: LibraryServer;
@@ -83,6 +104,7 @@ export async function startLibraryServer(root: string, options: { status?: unkno
       res.writeHead(204, { ...headers, 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET, POST, HEAD' }).end();
       return true;
     }
+    for (const route of options.routes ?? []) if (await route(req, res, path, headers)) return true;
     const fault = library.faults.get(path);
     if (fault?.redirect) {
       res.writeHead(302, { ...headers, location: fault.redirect }).end();
@@ -92,6 +114,7 @@ export async function startLibraryServer(root: string, options: { status?: unkno
       res.writeHead(fault.status, { ...headers, 'content-type': 'text/plain' }).end('fault');
       return true;
     }
+    if (!fault && path !== 'status.json' && (await streamFile(req, res, base, path, headers))) return true;
     let body: Buffer | null = null;
     if (path === 'status.json' && !(await exists(join(base, path)))) {
       body = library.status === null ? null : Buffer.from(JSON.stringify(library.status));
@@ -114,7 +137,7 @@ export async function startLibraryServer(root: string, options: { status?: unkno
     else await sendBody(res, body, fault);
     return true;
   };
-  const server = await serveFolder(base, handle);
+  const server = await serveFolder(base, handle, options.port);
   library = Object.assign(server, {
     requests: [] as LoggedRequest[],
     status: 'status' in options ? options.status : { enabled: true },
@@ -123,6 +146,26 @@ export async function startLibraryServer(root: string, options: { status?: unkno
     requestsFor: (path: string) => library.requests.filter((r) => r.path === path),
   });
   return library;
+}
+
+/** Answers from the file on disk, whole or the range asked for, without reading it into memory; false when there is no such file. */
+async function streamFile(req: IncomingMessage, res: ServerResponse, base: string, path: string, headers: Record<string, string>) {
+  const file = normalize(join(base, path));
+  if (!file.startsWith(base.endsWith(sep) ? base : base + sep)) return false;
+  const stat = await fs.stat(file).catch(() => null);
+  if (!stat?.isFile()) return false;
+  const range = requestedRange(req.headers.range, stat.size);
+  const common = { ...headers, 'content-type': contentType(path), 'accept-ranges': 'bytes' };
+  if (range === null) {
+    res.writeHead(416, { ...common, 'content-range': `bytes */${stat.size}` }).end();
+    return true;
+  }
+  const { start, end } = range ?? { start: 0, end: stat.size - 1 };
+  const partial = range ? { 'content-range': `bytes ${start}-${end}/${stat.size}` } : {};
+  res.writeHead(range ? 206 : 200, { ...common, ...partial, 'content-length': end - start + 1 });
+  if (req.method === 'HEAD' || stat.size === 0) res.end();
+  else createReadStream(file, { start, end }).pipe(res);
+  return true;
 }
 
 async function exists(path: string) {

@@ -5,6 +5,8 @@ import { dirname, join } from 'node:path';
 import type { RiwayahKey } from '../../src/editions/reader-editions.ts';
 import type { FileRecord, Manifest } from '../../src/resources/reader-edition-packages.ts';
 import { fixtureEdition, sha256, type CatalogueRecord, type FixtureEdition, type FixtureFile } from './fixture-edition.ts';
+import { writeAudioLibrary, type AudioLibrary } from './audio-library.ts';
+import { writeTafsirLibrary, type TafsirLibraryFixture } from './tafsir-library.ts';
 
 export const fixtureKeys = ['Qalun', 'Warsh', 'Wardan', 'Ruways'] as const satisfies readonly RiwayahKey[];
 export type FixtureKey = (typeof fixtureKeys)[number];
@@ -25,6 +27,11 @@ export interface TestLibrary {
   catalogues: Record<FixtureKey, CatalogueRecord[]>;
   /** A later Warsh revision: same printed source and pages, an index that differs only in digest. */
   next: { key: 'Warsh'; manifest: Manifest; overrides: Record<string, string> };
+  /** The recordings, when asked for; their catalogues' places are in `overrides` too. */
+  audio?: AudioLibrary;
+  /** The catalogue revisions block of a page built against this root. */
+  revisions: Record<string, string>;
+  tafsir: TafsirLibraryFixture;
 }
 
 export interface LibraryOptions {
@@ -32,6 +39,8 @@ export interface LibraryOptions {
   fullSize?: readonly FixtureKey[];
   /** Crafted drawings by edition and page id, served as a hostile delivery root could: matching their catalogue. */
   crafted?: Partial<Record<FixtureKey, Readonly<Record<string, string>>>>;
+  /** Also write the test recordings. */
+  audio?: boolean;
 }
 
 // A published Warsh package; the fixture's other files stay small, so its drawings carry the bytes.
@@ -98,6 +107,13 @@ export async function writeTestLibrary(root: string, options: LibraryOptions = {
       const overrides = { ...library.overrides, [corrected.path]: path };
       library.next = { key, manifest: manifest(edition, files), overrides };
     }
+  }
+  library.tafsir = await writeTafsirLibrary(root, library.packages, library.editions, put);
+  library.revisions = { 'tafsir-library.json': library.tafsir.librarySha256 };
+  if (options.audio) {
+    library.audio = await writeAudioLibrary(root);
+    Object.assign(library.overrides, library.audio.overrides);
+    Object.assign(library.revisions, library.audio.revisions);
   }
   await put(root, 'test-library.json', Buffer.from(JSON.stringify(library, null, 1)));
   return library;
