@@ -13,6 +13,7 @@ import {
   type TrackRecord,
 } from './audio-catalog.ts';
 import type { QuranRecordings, RecordingRecord } from './reader-recordings.ts';
+import { sha256Hex as digestHex } from '../resources/sha256.ts';
 
 /** What the prepare endpoint answers; fields beyond these are handed on unchanged. */
 export interface PreparationState {
@@ -76,11 +77,6 @@ function storageFull() {
 
 function isQuotaError(error: unknown) {
   return error instanceof DOMException && error.name === 'QuotaExceededError';
-}
-
-async function digestHex(bytes: ArrayBuffer) {
-  const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  return Array.from(hash, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** Waits `ms`, ending early with the cancellation's reason. */

@@ -18,6 +18,7 @@ import { createPassageParser } from './tafsir-passage-file.ts';
 import { createTafsirPassages, type PassageEntry } from './tafsir-passages.ts';
 import { createTafsirElements, outsideLink } from './tafsir-view.ts';
 import './reader-tafsir.css';
+import { sha256Hex } from '../resources/sha256.ts';
 
 export { tafsirBooks, type TafsirBook };
 
@@ -112,11 +113,6 @@ export function tafsirFontSize(value: unknown): number {
 const timeoutMs = 15_000;
 const shortAyah = 280;
 const tallWindow = 650;
-
-async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 function parseJson(bytes: ArrayBuffer, failure: string): unknown {
   try {

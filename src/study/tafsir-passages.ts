@@ -2,6 +2,7 @@
 // delivery root, always checked against the library's digest before use.
 import type { BookRecord, PassageRecord, TafsirBook } from './tafsir-library.ts';
 import type { PassageFile } from './tafsir-passage-file.ts';
+import { sha256Hex } from '../resources/sha256.ts';
 
 export interface PassageEntry {
   text: string;
@@ -32,11 +33,6 @@ export interface TafsirPassages {
   load(book: BookRecord, surah: number): Promise<PassageEntries>;
   /** Drops stored passages whose digests the library no longer lists. */
   prune(books: readonly BookRecord[]): Promise<void>;
-}
-
-async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 const emptyEntries: PassageEntries = new Map();

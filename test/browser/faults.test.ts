@@ -410,7 +410,8 @@ const rows: Row[] = [
     async run() {
       const page = await newPage();
       await page.route('**/*Amiri*.ttf', () => undefined);
-      await page.goto(readerAddress(base(), '?text=1&page=002'));
+      // A font still loading holds the load event, so the address is only waited for until it is parsed.
+      await page.goto(readerAddress(base(), '?text=1&page=002'), { waitUntil: 'domcontentloaded' });
       await expect.poll(async () => (await settledPage(page)).drawn, { timeout: 40_000 }).toBe(true);
     },
   },
