@@ -78,12 +78,14 @@ describe.each(Object.entries(sizes))('fitted at %s size', (name, size) => {
       expect(await call<number>(page, 'rowOverlap'), id).toBe(0);
 
       const available = report.area.clientHeight - report.margins.top - report.margins.bottom;
+      // A quiet margin on either side, about 4 % of the width.
+      const width = Math.min(report.area.width - 2 * Math.max(3, Math.min(24, Math.round(0.04 * report.area.width))), 660);
       if (mode === 'page') {
         expect(report.scroll, id).toBe(false);
         expect(report.sheet.height, id).toBeLessThanOrEqual(available + 1);
-        expect(report.sheet.width, id).toBeLessThanOrEqual(Math.min(report.area.width - 6, 660) + 1);
+        expect(report.sheet.width, id).toBeLessThanOrEqual(width + 1);
       } else {
-        expect(report.sheet.width, id).toBeCloseTo(Math.min(report.area.width - 6, 660), 0);
+        expect(report.sheet.width, id).toBeCloseTo(width, 0);
         expect(report.scroll, id).toBe(report.fitted.height > available + 0.5);
       }
       if (!report.scroll && (id === '001' || id === '002')) {
@@ -152,6 +154,8 @@ test('the lines and row ink found live are the same under all three themes', asy
 
 test('in width mode a tall page scrolls and keeps its reading offset across resizes; page mode never scrolls', async () => {
   const page = await open(sizes.phone);
+  // A short phone: the evenly set page with its quiet side margins is taller than the area in width mode.
+  await page.setViewportSize({ width: 390, height: 700 });
   await call(page, 'setUp');
   const first = await call<Report>(page, 'show', '003', 'width');
   expect(first.scroll).toBe(true);
@@ -165,13 +169,13 @@ test('in width mode a tall page scrolls and keeps its reading offset across resi
   expect(target).toBeGreaterThanOrEqual(5);
   expect(scrolled).toBe(target);
   const offset = target / first.fitted.scale;
-  await page.setViewportSize({ width: 430, height: 844 });
+  await page.setViewportSize({ width: 430, height: 700 });
   const wider = await call<Report>(page, 'refit', 'width');
   expect(wider.fitted.scale).toBeGreaterThan(first.fitted.scale);
   expect(Math.abs(wider.scrollTop - offset * wider.fitted.scale)).toBeLessThanOrEqual(1);
   // Back and forth: rounding of scroll positions never accumulates.
   for (const width of [400, 430, 390]) {
-    await page.setViewportSize({ width, height: 844 });
+    await page.setViewportSize({ width, height: 700 });
     await call(page, 'refit', 'width');
   }
   const back = await call<Report>(page, 'refit', 'width');
@@ -179,7 +183,7 @@ test('in width mode a tall page scrolls and keeps its reading offset across resi
   expect(Math.abs(back.scrollTop - target)).toBeLessThanOrEqual(1);
   const whole = await call<Report>(page, 'refit', 'page');
   expect([whole.scroll, whole.scrollTop]).toEqual([false, 0]);
-  expect(whole.viewport).toBe('390,844');
+  expect(whole.viewport).toBe('390,700');
   await page.close();
 });
 
