@@ -54,24 +54,29 @@ describe('the first page', () => {
     await context.close();
   });
 
+  // The page's drawing is refused, so the selection stays named with the position it asked for.
+  const failingPage300 = (context: BrowserContext) => context.route('**/pages/hafs/300.svg.gz', (route) => route.abort());
+
   test('a reload reopens the saved ratio; a fresh open of the same address starts at 0', async () => {
     const context = await browser.newContext();
+    await failingPage300(context);
     const address = '?text=1&page=300';
     const page = await open(context, place('Qalun', '010', 0.3), address);
-    await expect.poll(() => shown(page)).toMatchObject({ riwayah: 'Hafs', page: '300', ratio: 0 });
+    expect(await shown(page)).toMatchObject({ riwayah: 'Hafs', page: '300', ratio: 0 });
     await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [settingsKey, JSON.stringify(place('Hafs', '300', 0.4))]);
     await page.reload();
-    await expect.poll(() => shown(page)).toMatchObject({ riwayah: 'Hafs', page: '300', ratio: 0.4 });
+    expect(await shown(page)).toMatchObject({ riwayah: 'Hafs', page: '300', ratio: 0.4 });
     await page.goto(readerAddress(base, '?remember=0'));
     await page.goto(readerAddress(base, address));
-    await expect.poll(() => shown(page)).toMatchObject({ riwayah: 'Hafs', page: '300', ratio: 0 });
+    expect(await shown(page)).toMatchObject({ riwayah: 'Hafs', page: '300', ratio: 0 });
     await context.close();
   });
 
   test('the shown page is named by its edition and Arabic-Indic number', async () => {
     const context = await browser.newContext();
+    await failingPage300(context);
     const page = await open(context, undefined, '?text=1&page=300');
-    await expect.poll(async () => (await shown(page)).text).toBe('مصحف حفص عن عاصم، الصفحة ٣٠٠');
+    expect((await shown(page)).text).toBe('مصحف حفص عن عاصم، الصفحة ٣٠٠');
     await context.close();
   });
 });
