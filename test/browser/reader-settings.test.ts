@@ -142,7 +142,7 @@ describe('the parent frame', () => {
     const page = await context.newPage();
     await page.goto(`${origin}/embed.html`);
     const readerFrame = page.frames().find((frame) => frame.url().startsWith(reader))!;
-    await readerFrame.locator('.page-sheet:not([hidden])').waitFor();
+    await readerFrame.locator('.page-sheet.current-page:not([hidden])').waitFor();
     expect(await readerFrame.evaluate(() => document.documentElement.dataset.mode)).toBe('embedded');
 
     const post = (frameUrl: string, value: unknown) =>
@@ -192,7 +192,7 @@ describe('the parent frame', () => {
     const page = await context.newPage();
     await page.goto(`${foreign}/frame.html`);
     const readerFrame = page.frames().find((frame) => frame.url().startsWith(reader))!;
-    await readerFrame.locator('.page-sheet:not([hidden])').waitFor();
+    await readerFrame.locator('.page-sheet.current-page:not([hidden])').waitFor();
     expect(await readerFrame.evaluate(() => document.documentElement.dataset.mode)).toBe('framed');
     await readerFrame.evaluate(() => {
       (window as unknown as { received: number }).received = 0;
