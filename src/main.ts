@@ -128,7 +128,25 @@ const quranSearch = createQuranSearch({
   yieldToInput: () => new Promise((resolve) => setTimeout(resolve, 0)),
   signal: life,
 });
-const quranRoutines = createQuranRoutines();
+const quranRoutines = createQuranRoutines({
+  view: document.getElementById('panel-view-routines')!,
+  editions: quranEditions,
+  label: (riwayah) => riwayahReader.label(riwayah),
+  pagesFor: pageLibrary.pagesFor,
+  player: audioReader,
+  recordingLabel: (id) => quranRecordings[id]?.label ?? id,
+  store,
+  host,
+  state,
+  readingArea: document.getElementById('reading-area')!,
+  // The shell is started last; the routines reach it only once the reader runs.
+  shell: () => ({
+    selectPage: reader.selectPage,
+    openPanel: (view) => reader.views.panels.openPanel(view),
+    closePanel: () => reader.views.panels.closePanel(),
+    announceAyah: reader.announceAyah,
+  }),
+});
 const riwayahReader = createRiwayahReader({ editions: quranEditions, isTextMode: () => state.textMode });
 const pageMargins = createPageMargins({
   doc: document,

@@ -431,7 +431,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
       chooser: { remember: (ayah) => riwayahReader.remember(ayah), update: (opening) => riwayahReader.update(opening) },
       tafsir: tafsirReader,
       search: modules.quranSearch,
-      routines: { show: pendingView('routines') },
+      routines: quranRoutines,
     };
   }
 
