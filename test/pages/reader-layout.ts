@@ -13,6 +13,7 @@ import { createSamplePages } from '../../src/drawing/sample-page.ts';
 import { createWordPaths } from '../../src/drawing/word-paths.ts';
 import { createWordSize } from '../../src/drawing/word-size-layout.ts';
 import { createPageLibraryModule, type ReaderIndex } from '../../src/editions/reader-pages.ts';
+import { fitLaidOutPage } from '../../src/shell/track/page-track-fitting.ts';
 import { addFixtureEdition, fixtureEditions, memoryFiles, variantPages } from '../fixtures/drawing/fixture-editions.ts';
 import { fixtureSha } from '../fixtures/drawing/library-fixture.ts';
 import { wordRowGaps, type RowGaps } from '../support/word-gaps.ts';
@@ -101,12 +102,12 @@ async function show(page: string, mode: FitMode) {
     sheet.replaceChildren(root);
   });
   if (!current.root.isConnected) sheet.replaceChildren(current.root);
-  chain.layout.fitReaderLayout(current.root, current.data, frame(mode));
+  fitLaidOutPage(chain.layout, current.root, current.data, frame(mode));
   return report();
 }
 
 function refit(mode: FitMode) {
-  chain.layout.fitReaderLayout(current!.root, current!.data, frame(mode));
+  fitLaidOutPage(chain.layout, current!.root, current!.data, frame(mode));
   return report();
 }
 
@@ -253,7 +254,7 @@ async function plainPage(page: string, mode: FitMode, markerOff = 0) {
   const editions = fixtureEditions(['Hafs', 'Wardan']);
   const library = createPageLibraryModule({ editions, files: store, fonts: async () => {} });
   const resources = { url: (path: string) => `/${path}`, fetch: (path: string) => fetch(`/${path}`) };
-  const drawing = createPageDrawing({ pages: library, editions, resources, selectAyah: () => {} });
+  const drawing = createPageDrawing({ pages: library, editions, resources, selectAyah: () => {}, signal: new AbortController().signal });
   const words = createWordRows({ editions });
   const zoom = createZoomLayout({ pages: library, wordLines: (root) => words.wordLayoutState(root)?.lines, resources });
   const layout = createReaderLayout({ files: store, words, zoom, size: createWordSize(words), paths: createWordPaths(), context: { pages: library, resources } });
@@ -261,7 +262,7 @@ async function plainPage(page: string, mode: FitMode, markerOff = 0) {
   const root = await scopeReaderDrawing(await drawing.renderQuranSample(record), undefined);
   const data = record as unknown as LayoutPageRecord;
   const state = (await layout.prepareReaderLayout(root, data, undefined, () => sheet.replaceChildren(root)))!;
-  layout.fitReaderLayout(root, data, frame(mode));
+  fitLaidOutPage(layout, root, data, frame(mode));
   const pieces = Array.from(root.querySelectorAll(':scope > g[clip-path]'));
   return {
     lines: state.lines,
@@ -282,6 +283,7 @@ async function samplePage(page: string, mode: FitMode) {
   await chain.library.hafsPages.ready();
   const samples = createSamplePages({
     files: chain.files, resources: chain.resources, fonts: createQuranFont({ resources: chain.resources }), pages: chain.library, selectAyah: () => {},
+    signal: new AbortController().signal,
   });
   const record = await samples.fetchQuranSample(page, 'Hafs');
   const root = samples.renderSamplePage(record);
@@ -290,7 +292,7 @@ async function samplePage(page: string, mode: FitMode) {
   connects = 0;
   const data = record as unknown as LayoutPageRecord;
   const state = (await chain.layout.prepareReaderLayout(root, data, undefined, () => { connects += 1; }))!;
-  chain.layout.fitReaderLayout(root, data, frame(mode));
+  fitLaidOutPage(chain.layout, root, data, frame(mode));
   current = { root, data, state };
   return report();
 }
