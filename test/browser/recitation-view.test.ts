@@ -108,8 +108,8 @@ describe('the recitation view', () => {
     const hafsIds = Object.keys(recordingRegistry).filter((id) => recordingRegistry[id].riwayah === 'Hafs');
     const missing = hafsIds.filter((id) => ![hafsRecording, managedRecording, teacherRecording].includes(id));
     await expect.poll(() => groups(page)).toEqual([
-      ['مع إضاءة الآيات', hafsRecording],
-      ['إضاءة الآيات · توقيت تجريبي', managedRecording, teacherRecording],
+      ['مع إضاءة الآيات', hafsRecording, teacherRecording],
+      ['إضاءة الآيات · توقيت تجريبي', managedRecording],
       ['لم يُحمّل الفهرس', ...missing],
     ]);
     expect(await page.locator('.audio-reciters').inputValue()).toBe(hafsRecording);
