@@ -115,8 +115,12 @@ async function measure(mechanism: (typeof mechanisms)[number], config: object, p
     await page.send('Page.navigate', { url: pageUrl });
     for (let i = 0; i < 200 && !(await page.evaluate<boolean>(`'harness' in window`).catch(() => false)); i++) await sleep(100);
     for (const { rate, hidden } of conditions) {
-      await page.evaluate(`window.harness.create(${JSON.stringify({ ...config, rate, clock: mechanism.clock })})`);
-      const started = await page.evaluate<string>(`window.harness.start(${JSON.stringify({ keys, repeats })})`);
+      // On a loaded machine a catalogue read can time out: the start is tried again, the timing is not.
+      let started = '';
+      for (let attempt = 0; attempt < 3 && started !== 'true'; attempt++) {
+        started = await page.evaluate<string>(`window.harness.create(${JSON.stringify({ ...config, rate, clock: mechanism.clock })})
+          .then(() => window.harness.start(${JSON.stringify({ keys, repeats })}))`).catch((error) => String(error));
+      }
       if (started !== 'true') throw new Error(`practice did not start: ${started}`);
       // Hidden from the first sound on, as when the screen goes off: a tab opened in front of it.
       await page.evaluate(`new Promise((resolve) => { const check = () => window.harness.reports.some((r) => r.state === 'playing') ? resolve() : setTimeout(check, 20); check(); })`);
