@@ -65,6 +65,8 @@ export function offlineCopy(): Plugin[] {
     paths,
     ...VitePWA({
       strategies: 'injectManifest',
+      // Built as deployed whatever the environment says (the test runner sets its own), without Workbox's logging.
+      mode: 'production',
       srcDir: 'src/shell/offline',
       filename: 'offline-worker.ts',
       // The page registers the worker itself, once its first page is shown.
@@ -94,8 +96,9 @@ export function offlineCopy(): Plugin[] {
         // A classic worker script, which every browser with workers runs.
         rollupFormat: 'iife',
         globPatterns: ['**/*'],
-        // The printed source is opened online from its own link, never read by the reader.
-        globIgnores: ['**/*.pdf', '**/node_modules/**'],
+        // The printed source is opened online from its own link, never read by the reader; "_headers" is for
+        // the server (hidden files, such as the nginx headers, are never listed).
+        globIgnores: ['**/*.pdf', '_headers', '**/node_modules/**'],
         // The Hafs index alone is eight million bytes.
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
         manifestTransforms: [
