@@ -65,8 +65,6 @@ export function offlineCopy(): Plugin[] {
     paths,
     ...VitePWA({
       strategies: 'injectManifest',
-      // Built as deployed whatever the environment says (the test runner sets its own), without Workbox's logging.
-      mode: 'production',
       srcDir: 'src/shell/offline',
       filename: 'offline-worker.ts',
       // The page registers the worker itself, once its first page is shown.
@@ -95,6 +93,10 @@ export function offlineCopy(): Plugin[] {
       injectManifest: {
         // A classic worker script, which every browser with workers runs.
         rollupFormat: 'iife',
+        // Built as deployed whatever the environment says (the test runner sets its own): without Workbox's logging.
+        buildPlugins: {
+          vite: [{ name: 'quran-offline-worker-production', config: () => ({ define: { 'process.env.NODE_ENV': JSON.stringify('production') } }) }],
+        },
         globPatterns: ['**/*'],
         // The printed source is opened online from its own link, never read by the reader; "_headers" is for
         // the server (hidden files, such as the nginx headers, are never listed).

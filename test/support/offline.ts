@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
 import { offlineTexts } from '../../src/shell/offline/offline-copy.ts';
 
-/** Every file of a built folder that the worker stores: all but the printed source and hidden files. */
+/** Every file of a built folder that the worker stores: all but the printed source and the notes for servers. */
 export function builtFiles(folder: string): string[] {
   const files: string[] = [];
   const walk = (dir: string) => {
@@ -16,7 +16,7 @@ export function builtFiles(folder: string): string[] {
     }
   };
   walk(folder);
-  return files.filter((file) => !file.endsWith('.pdf') && file !== 'offline-worker.js').sort();
+  return files.filter((file) => !file.endsWith('.pdf') && !['offline-worker.js', '_headers'].includes(file)).sort();
 }
 
 /** The SHA-256 of every shipped Hafs page drawing, from the built page catalogue. */
