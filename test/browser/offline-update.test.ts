@@ -2,7 +2,7 @@
 // whole, until the new one is stored completely and the reader accepts it with "تحديث متاح"; a new build
 // whose storing is cut off leaves the old one serving as it was.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -108,6 +108,37 @@ test('a new build is stored whole before it is offered, the open reader keeps it
     const third = await context.newPage();
     expect(await readPage(third, server.url, '604')).toEqual({ page: '604', drawn: true, status: '' });
     expect(await running(third)).toEqual({ build: 'b', scripts: [builds.b.script] });
+  } finally {
+    await context.close();
+    await deploy('a');
+  }
+});
+
+test('a file whose bytes differ from the build\'s digest is never stored or served: the build waits, the stored one keeps serving', { timeout: 300_000 }, async () => {
+  const context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 420, height: 860 } });
+  const line = (page: Page) => page.evaluate(() => document.querySelector('.panel-view[data-view="storage"] [data-offline-state]')?.textContent);
+  try {
+    // A first visit to a deployment whose page 600 differs from its digest: nothing is taken over.
+    await appendFile(join(site, 'pages/hafs/600.svg.gz'), 'x');
+    const page = await context.newPage();
+    expect(await readPage(page, server.url, '010')).toEqual({ page: '010', drawn: true, status: '' });
+    await expect.poll(() => line(page), { timeout: 120_000 }).toBe(offlineTexts.failed);
+    expect(await page.evaluate(async () => [navigator.serviceWorker.controller, (await navigator.serviceWorker.getRegistration())?.active ?? null])).toEqual([null, null]);
+
+    // Mended, it is stored when the network is back.
+    await deploy('a');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await offlineReady(page);
+
+    // A new build with a script that differs from its digest never installs; the stored build reads on offline.
+    await deploy('b');
+    await appendFile(join(site, builds.b.script), '\n// changed after the build\n');
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => line(page), { timeout: 120_000 }).toBe(offlineTexts.updateFailed);
+    expect(await offer(page).count()).toBe(0);
+    await context.setOffline(true);
+    expect(await readPage(page, server.url, '600')).toEqual({ page: '600', drawn: true, status: '' });
+    expect(await running(page)).toEqual({ build: 'a', scripts: [builds.a.script] });
   } finally {
     await context.close();
     await deploy('a');

@@ -18,6 +18,7 @@ export const offlineTexts = {
   failed: 'تعذّر حفظ مصحف حفص للقراءة دون اتصال؛ يُعاد الحفظ عند عودة الاتصال.',
   updating: ({ stored, total }: OfflineProgress) => `جارٍ تنزيل تحديث القارئ: ${millions(stored)} من ${millions(total)} ميغابايت`,
   updateReady: 'نُزّل تحديث القارئ كاملًا؛ اضغط «تحديث متاح» لإعادة تحميله.',
+  updateFailed: 'تعذّر تنزيل تحديث القارئ؛ يبقى الإصدار المحفوظ، ويُعاد التنزيل عند عودة الاتصال.',
   unsupported: 'لا يحفظ هذا المتصفح القارئ للقراءة دون اتصال.',
   insecure: 'لا يحفظ المتصفح القارئ للقراءة دون اتصال في صفحة عنوانها غير آمن (http).',
   offer: 'تحديث متاح',
@@ -103,7 +104,8 @@ export function createOfflineCopy({ win, events, signal, enabled, saveCurrent }:
         // What the reader stored is worth keeping; the browser's answer changes nothing here.
         win.navigator.storage?.persist?.().catch(() => undefined);
       } else if (worker.state === 'redundant' && !installed) {
-        write(offlineTexts.failed);
+        // A file that failed to arrive or to match its digest: nothing of this build is served.
+        write(updating ? offlineTexts.updateFailed : offlineTexts.failed);
       }
     }, { signal });
   }
@@ -119,13 +121,15 @@ export function createOfflineCopy({ win, events, signal, enabled, saveCurrent }:
   workers.startMessages();
 
   async function register() {
+    let found: ServiceWorkerRegistration;
     try {
-      registration = await workers.register(new URL('offline-worker.js', doc.baseURI), { scope: './', updateViaCache: 'none' });
+      found = await workers.register(new URL('offline-worker.js', doc.baseURI), { scope: './', updateViaCache: 'none' });
     } catch {
       write(offlineTexts.failed);
       return;
     }
-    const found = registration;
+    if (found === registration) return;
+    registration = found;
     updating = opened || found.active !== null;
     if (found.waiting && updating) offer();
     else if (found.active && !found.installing) write(offlineTexts.stored);
@@ -134,19 +138,27 @@ export function createOfflineCopy({ win, events, signal, enabled, saveCurrent }:
       updating = opened || found.active !== null;
       track(found.installing);
     }, { signal });
-    // A new build is looked for when the reader comes back to the front or the network returns; a store that
-    // failed is tried again then too.
-    const check = () => void found.update().catch(() => undefined);
-    win.addEventListener('online', check, { signal });
-    doc.addEventListener('visibilitychange', () => {
-      if (doc.visibilityState === 'visible') check();
-    }, { signal });
+  }
+
+  /**
+   * A new build is looked for; a registration that failed, or a first storing that failed and took its
+   * registration with it, starts again.
+   */
+  function check() {
+    const found = registration;
+    if (found && (found.active || found.waiting || found.installing)) void found.update().catch(() => undefined);
+    else void register();
   }
 
   // The first page is never kept waiting: the worker starts when it is shown and the page is idle.
   const first = new AbortController();
   events.on('page-shown', () => {
     first.abort();
+    // Looked for again when the reader comes back to the front or the network returns.
+    win.addEventListener('online', check, { signal });
+    doc.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'visible') check();
+    }, { signal });
     const start = () => void register();
     if ('requestIdleCallback' in win) win.requestIdleCallback(start, { timeout: 2000 });
     else setTimeout(start, 0);
