@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import { compressedJson } from './tools/compressed-json.ts';
+import { deployHeaders } from './tools/deploy-headers.ts';
 import { gzipAsFiles } from './tools/gzip-as-files.ts';
+import { offlineCopy } from './tools/offline-copy.ts';
 import { resourceBlocks } from './tools/resource-blocks.ts';
 import { testLibraryBuild } from './tools/test-library-build.ts';
 
@@ -10,5 +12,5 @@ export default defineConfig({
   publicDir: 'assets',
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   server: { host: '127.0.0.1' },
-  plugins: [resourceBlocks(), testLibraryBuild(), gzipAsFiles(), compressedJson()],
+  plugins: [resourceBlocks(), testLibraryBuild(), gzipAsFiles(), compressedJson(), deployHeaders(), offlineCopy()],
 });

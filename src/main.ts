@@ -21,6 +21,7 @@ import { createEditionFiles } from './resources/reader-edition-downloads.ts';
 import { quranEditionPackages } from './resources/reader-edition-packages.ts';
 import { createQuranResources, readResourceConfig } from './resources/resource-host.ts';
 import { createHostBridge } from './shell/host/host-bridge.ts';
+import { createOfflineCopy } from './shell/offline/offline-copy.ts';
 import { detectReaderMode, readLaunchParameters } from './shell/startup/launch.ts';
 import { createReaderEvents } from './shell/reader-events.ts';
 import { createReaderState } from './shell/reader-state.ts';
@@ -206,6 +207,15 @@ export const reader = startReader({
     quranEditions, quranResources, editionFiles, pageLibrary, pageDrawing, samplePages, scopeReaderDrawing,
     audioReader, recitationView, tafsirReader, quranSearch, quranRoutines, riwayahReader, pageMargins, wordRows, readerLayout,
   },
+});
+
+// The built reader keeps itself for offline reading; the phone application ships it instead.
+createOfflineCopy({
+  win: window,
+  events,
+  signal: new AbortController().signal,
+  enabled: import.meta.env.MODE === 'production' && !host.playback,
+  saveCurrent: reader.saveCurrent,
 });
 
 // The page's own notice that the reader could not start stays hidden from here on.

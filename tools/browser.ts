@@ -25,12 +25,18 @@ const flags = [
   '--font-render-hinting=none',
 ];
 
+/**
+ * Contexts block service workers unless their options allow them: the built reader's offline worker would
+ * otherwise store the whole build, tens of millions of bytes, in every context that opens it.
+ */
 export async function launchBrowser(extraFlags: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...flags, ...extraFlags] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...flags, ...extraFlags] });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = (options: BrowserContextOptions = {}) => newContext({ serviceWorkers: 'block', ...options });
+  return browser;
 }
 
-/** A persistent profile, for tests that need storage to outlive one context. */
-export async function launchPersistent(options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  const dir = mkdtempSync(join(tmpdir(), 'reader-profile-'));
-  return chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), headless: true, args: flags, ...options });
+/** A persistent profile, for tests that need storage to outlive one context (service workers blocked as above). */
+export async function launchPersistent(options: BrowserContextOptions = {}, dir = mkdtempSync(join(tmpdir(), 'reader-profile-'))): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, { executablePath: chromiumPath(), headless: true, args: flags, serviceWorkers: 'block', ...options });
 }

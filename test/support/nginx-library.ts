@@ -16,12 +16,12 @@ export interface NginxLibrary {
 
 const templates = fileURLToPath(new URL('./nginx/', import.meta.url));
 
-function nginxPath() {
+export function nginxPath() {
   if (existsSync('/usr/sbin/nginx')) return '/usr/sbin/nginx';
   return 'nginx';
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -32,7 +32,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function answering(url: string, child: ChildProcess, log: () => Promise<string>) {
+export async function answering(url: string, child: ChildProcess, log: () => Promise<string>) {
   for (let attempt = 0; attempt < 200; attempt++) {
     if (child.exitCode !== null) throw new Error(`nginx stopped: ${await log()}`);
     if (await fetch(url).then(() => true, () => false)) return;
