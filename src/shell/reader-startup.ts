@@ -312,7 +312,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
       const record = pageLibrary.hafsPages.copyAyah(key);
       return record ? [record] : [];
     },
-    listenAvailable: () => false,
+    listenAvailable: (riwayah) => audioReader.available(riwayah),
     events,
   });
   reading.connect(controls);
@@ -420,7 +420,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     const nothing = () => undefined;
     return {
       memorization: { leaveRecall: nothing, show: pendingView('memorize') },
-      player: { stop: nothing, prepareDetails: nothing, showDownloads: nothing },
+      player: { stop: () => audioReader.stop(), prepareDetails: nothing, showDownloads: nothing },
       margins: modules.pageMargins,
       chooser: { remember: (ayah) => riwayahReader.remember(ayah), update: (opening) => riwayahReader.update(opening) },
       tafsir: tafsirReader,
