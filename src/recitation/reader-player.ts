@@ -873,8 +873,8 @@ export function createPlayer(deps: PlayerDeps): Player {
     events.on('page-fitted', () => render(), signal);
     events.on('listen-requested', ({ key, keyboard }) => void start(key, keyboard), signal);
     doc.addEventListener('visibilitychange', visibilityChanged, { signal });
-    host.listen('quran-visibility', visibilityChanged);
-    host.listen('quran-background-unavailable', () => announce(texts.background));
+    host.listen('quran-visibility', visibilityChanged, signal);
+    host.listen('quran-background-unavailable', () => announce(texts.background), signal);
     host.publish('quranMediaCommand', (action) => {
       if (action === 'play') resume();
       else if (action === 'pause') stopRecitation();
