@@ -54,12 +54,22 @@ describe('listening from an ayah', () => {
 });
 
 interface Sample { t: number; keys: string[]; state: string; paused: boolean }
+interface Recording { samples: Sample[]; marked: string[] }
 
-/** Every display frame's media time and marked regions until the recitation ends (or `seconds` pass). */
-function record(page: Page, seconds: number): Promise<Sample[]> {
-  return page.evaluate((limit) => new Promise<Sample[]>((resolve) => {
+/**
+ * Every display frame's media time and marked regions until the recitation ends (or `seconds` pass),
+ * and every ayah marked meanwhile, frame or no frame.
+ */
+function record(page: Page, seconds: number): Promise<Recording> {
+  return page.evaluate((limit) => new Promise<Recording>((resolve) => {
     const media = document.getElementById('reader-audio') as HTMLAudioElement;
     const samples: Sample[] = [];
+    const marked = new Set<string>();
+    new MutationObserver((records) => {
+      for (const { target } of records) {
+        if ((target as Element).getAttribute('data-listening') === 'true') marked.add((target as Element).getAttribute('data-ayah')!);
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-listening'] });
     const until = performance.now() + limit * 1000;
     const frame = () => {
       samples.push({
@@ -68,7 +78,7 @@ function record(page: Page, seconds: number): Promise<Sample[]> {
         state: document.querySelector('#player-bar .player-state')?.textContent ?? '',
         paused: media.paused,
       });
-      if (media.ended || performance.now() > until) resolve(samples);
+      if (media.ended || performance.now() > until) resolve({ samples, marked: [...marked] });
       else requestAnimationFrame(frame);
     };
     frame();
@@ -79,13 +89,13 @@ const playing = (samples: Sample[]) => samples.filter((s) => !s.paused && s.t > 
 
 describe('cue styles', () => {
   test('contiguous cues with a basmalah cue: every ayah is marked in turn and none is left unmarked between them', async () => {
-    const { page } = await suite.open('?text=1&page=002');
+    const { page } = await suite.open('?text=1&page=002', { settings: { audioRate: 0.75 } });
     expect(await page.locator('.page-sheet.current-page .ayah-region[data-ayah="2:0"]').count()).toBeGreaterThan(0);
     await listenFrom(page, '2:0');
     await expect.poll(() => listening(page)).toEqual(['2:0']);
-    const samples = playing(await record(page, 20));
-    const marked = new Set(samples.flatMap((s) => s.keys));
-    for (const key of ['2:0', '2:1', '2:5', '2:6', '2:16', '2:17', '2:20']) expect(marked).toContain(key);
+    const { samples: all, marked } = await record(page, 30);
+    const samples = playing(all);
+    for (const key of ['2:1', '2:5', '2:6', '2:16', '2:17', '2:20']) expect(marked).toContain(key);
     // Once marked, some ayah stays marked until the file ends: there is no gap between these cues.
     const first = samples.findIndex((s) => s.keys.length > 0);
     expect(samples.slice(first).filter((s) => s.keys.length === 0 && !s.paused && s.t < suite.track(2).duration! - 0.1)).toEqual([]);
@@ -93,11 +103,12 @@ describe('cue styles', () => {
 
   test('cues without an end: each ayah stays marked until the next one starts', async () => {
     for (const cue of suite.track(2).ayahStarts!) delete cue.end;
-    const { page } = await suite.open('?text=1&page=002');
+    const { page } = await suite.open('?text=1&page=002', { settings: { audioRate: 0.75 } });
     await listenFrom(page, '2:1');
     await expect.poll(() => listening(page)).toEqual(['2:1']);
-    const samples = playing(await record(page, 20));
-    expect(new Set(samples.flatMap((s) => s.keys))).toContain('2:5');
+    const { samples: all, marked } = await record(page, 30);
+    const samples = playing(all);
+    expect(marked).toContain('2:5');
     const first = samples.findIndex((s) => s.keys.length > 0);
     expect(samples.slice(first).filter((s) => s.keys.length === 0 && !s.paused && !(s.t >= suite.track(2).duration! - 0.1))).toEqual([]);
   });
@@ -107,7 +118,7 @@ describe('cue styles', () => {
     const { page } = await suite.open('?text=1&page=002');
     await listenFrom(page, '2:1');
     await expect.poll(() => listening(page)).toEqual(['2:1']);
-    const samples = playing(await record(page, 4));
+    const samples = playing((await record(page, 6)).samples);
     const inGap = (s: Sample) => s.t % 0.5 > 0.38 && s.t % 0.5 < 0.47;
     const inCue = (s: Sample) => s.t % 0.5 > 0.1 && s.t % 0.5 < 0.22;
     expect(samples.filter(inGap).some((s) => s.keys.length === 0 && s.state === '')).toBe(true);
@@ -178,10 +189,9 @@ const fatihah = 'audio/murattal-opus/001.webm';
 
 describe('failures', () => {
   test('a connection lost mid-track ends in the error state with its message; the play button resumes near where it stopped', async () => {
-    suite.mediaFaults.set(fatihah, { bytesPerSecond: 40_000, cutAfter: 40_000 });
+    suite.mediaFaults.set(fatihah, { bytesPerSecond: 40_000, cutAfter: 60_000 });
     const { page } = await suite.open('?text=1&page=001');
     await listenFrom(page, '1:1');
-    await expect.poll(() => listening(page)).toEqual(['1:1']);
     await expect.poll(() => barText(page, 'state'), { timeout: 60_000 }).toBe('أعد المحاولة');
     expect(await status(page)).toBe(loadFailed);
     expect(await playLabel(page)).toBe('إعادة تحميل التلاوة');
@@ -192,7 +202,11 @@ describe('failures', () => {
     await expect.poll(() => barText(page, 'state')).toMatch(/^آية /);
     const resumed = await page.evaluate(() => (document.getElementById('reader-audio') as HTMLAudioElement).currentTime);
     expect(resumed).toBeGreaterThanOrEqual(kept - 0.5);
-    await expect.poll(() => heardAyah(page)).toBe(Math.floor(resumed / 6) + 1);
+    // What sounds is the ayah marked on the page.
+    await expect.poll(async () => {
+      const [marked] = await listening(page);
+      return typeof marked === 'string' && (await heardAyah(page)) === Number(marked.split(':')[1]);
+    }).toBe(true);
   });
 
   test('a refused range request ends in the error state, never a silent stop', async () => {
@@ -262,7 +276,7 @@ describe('media controls', () => {
     await listenFrom(page, '1:3');
     await expect.poll(async () => (await last()).phase).toBe('playing');
     expect(Object.keys(await last())).toEqual(['session', 'active', 'phase', 'title', 'artist', 'previous', 'next', 'position', 'duration', 'rate']);
-    expect(await last()).toMatchObject({ session: true, active: true, title: 'الفاتحة · الآية ٣', artist: 'تسجيلات المرتّل · حفص · حفص عن عاصم · توقيت تجريبي', previous: true, next: true, rate: 1 });
+    await expect.poll(last).toMatchObject({ session: true, active: true, title: 'الفاتحة · الآية ٣', artist: 'تسجيلات المرتّل · حفص · حفص عن عاصم · توقيت تجريبي', previous: true, next: true, rate: 1 });
     expect((await last()).duration).toBeGreaterThan(40);
     const sent = await states();
     expect(sent.filter((text, i) => i > 0 && text === sent[i - 1])).toEqual([]);

@@ -1,45 +1,20 @@
-// The built reader and the test recordings served from one folder, as a deployment with its own
-// recordings would be: the Hafs catalogue can be rewritten per test (cue styles, timing that does not
-// bind), and a recording's file can be slowed, cut off or refused for requests of a later range.
+// The built reader and the test recordings served from one folder for the player's browser tests, with a
+// Chromium that plays media without a click; each test opens the reader in a fresh context.
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
-import { createReadStream } from 'node:fs';
-import { cp, link, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { quranEditions } from '../../src/editions/reader-editions.ts';
-import type { AudioCatalog, Cue, TrackRecord } from '../../src/recitation/audio-catalog.ts';
-import { encodedFiles, markerFrequency } from '../../tools/test-library/audio-encoding.ts';
-import { writeAudioLibrary } from '../../tools/test-library/audio-library.ts';
-import { requestedRange, startLibraryServer, type LibraryServer, type Route } from '../../tools/test-library/library-server.ts';
-import { contentType } from '../../tools/static-server.ts';
+import type { AudioCatalog, TrackRecord } from '../../src/recitation/audio-catalog.ts';
+import { markerFrequency } from '../../tools/test-library/audio-encoding.ts';
+import { startLibraryServer, type LibraryServer } from '../../tools/test-library/library-server.ts';
+import { writePlayerFolder, type MediaFault } from '../../tools/test-library/player-folder.ts';
 import { launchBrowser } from './browser.ts';
 import { installHostDouble, type HostAnswers } from './host-double.ts';
 import { seedSettings } from './reader-page.ts';
 
-/** The Hafs catalogue the reader plays where WebM Opus plays. */
-export const hafsCatalogue = 'reader-audio-hafs-opus.json';
-export const hafsMedia = 'audio/murattal-opus/';
-
-/** Surah 2 as recited in the test file: the basmalah, then ayahs 1 to 20, half a second each. */
-export const baqarah = { ayahs: Array.from({ length: 21 }, (_, i) => i), seconds: 0.5 };
-
-/** What a test can make one recording file do wrong. */
-export interface MediaFault {
-  /** Send the body at this many bytes a second. */
-  bytesPerSecond?: number;
-  /** Refuse every request for a range that does not begin at byte 0. */
-  failRanges?: boolean;
-  /** Cut the connection after this many bytes, then refuse every later request. */
-  cutAfter?: number;
-  /** Refuse every request with this status. */
-  status?: number;
-}
-
 export interface PlayerSuite {
   readonly server: LibraryServer;
-  /** The address of the reader's folder. */
-  readonly base: string;
   /** The Hafs catalogue served now; changes last until the end of the test. */
   catalogue: AudioCatalog;
   readonly mediaFaults: Map<string, MediaFault>;
@@ -91,36 +66,6 @@ export async function listen(page: Page): Promise<void> {
   });
 }
 
-/** Cues of surah 2 at their recorded places: contiguous, each ending where the next begins. */
-function baqarahCues(): Cue[] {
-  return baqarah.ayahs.map((ayah, i) => ({
-    key: `2:${ayah}`,
-    start: i * baqarah.seconds,
-    end: Math.round((i + 1) * baqarah.seconds * 1000) / 1000,
-  }));
-}
-
-async function slowBody(res: import('node:http').ServerResponse, file: string, start: number, end: number, fault: MediaFault) {
-  const perTick = Math.max(1, Math.floor((fault.bytesPerSecond ?? 1e9) / 20));
-  let sent = 0;
-  const stream = createReadStream(file, { start, end, highWaterMark: perTick });
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    if (res.destroyed) break;
-    let piece = chunk;
-    if (fault.cutAfter !== undefined && sent + piece.length >= fault.cutAfter) {
-      piece = piece.subarray(0, Math.max(0, fault.cutAfter - sent));
-      fault.status = 503;
-      res.write(piece, () => res.destroy());
-      stream.destroy();
-      return;
-    }
-    res.write(piece);
-    sent += piece.length;
-    if (fault.bytesPerSecond) await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  res.end();
-}
-
 export function usePlayerLibrary(): PlayerSuite {
   let folder: string;
   let server: LibraryServer;
@@ -129,70 +74,17 @@ export function usePlayerLibrary(): PlayerSuite {
   const contexts: BrowserContext[] = [];
   const mediaFaults = new Map<string, MediaFault>();
 
-  const route: Route = async (req, res, path, headers) => {
-    if (path === '') path = 'index.html';
-    if (path === 'index.html') {
-      res.writeHead(200, { ...headers, 'content-type': contentType(path) });
-      createReadStream(join(folder, path)).pipe(res);
-      return true;
-    }
-    if (path === hafsCatalogue) {
-      res.writeHead(200, { ...headers, 'content-type': 'application/json' }).end(JSON.stringify(suite.catalogue));
-      return true;
-    }
-    const fault = mediaFaults.get(path);
-    if (!fault) return false;
-    if (fault.status) {
-      res.writeHead(fault.status, { ...headers, 'content-type': 'text/plain' }).end('fault');
-      return true;
-    }
-    const file = join(folder, path);
-    const { size } = await stat(file);
-    const range = requestedRange(req.headers.range, size);
-    if (range === null || (fault.failRanges && range && range.start > 0)) {
-      res.writeHead(range === null ? 416 : 500, { ...headers, 'content-type': 'text/plain' }).end('fault');
-      return true;
-    }
-    const { start, end } = range ?? { start: 0, end: size - 1 };
-    res.writeHead(range ? 206 : 200, {
-      ...headers,
-      'content-type': contentType(path),
-      'accept-ranges': 'bytes',
-      'content-length': end - start + 1,
-      ...(range ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
-    });
-    await slowBody(res, file, start, end, fault);
-    return true;
-  };
-
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'player-'));
-    await cp(inject('readerDir'), folder, { recursive: true });
-    const library = await writeAudioLibrary(folder);
-    const [file] = await encodedFiles([{ name: `${hafsMedia}002.webm`, ayahs: baqarah.ayahs, ayahSeconds: baqarah.seconds, encoding: 'opus', bitrate: 96_000 }]);
-    await link(file.file, join(folder, file.name));
-    const catalogue = library.catalogs[hafsCatalogue];
-    const first = catalogue.tracks[0];
-    const surah2: TrackRecord = {
-      surah: 2,
-      title: 'البقرة',
-      url: file.name,
-      sha256: file.sha256,
-      bytes: file.bytes,
-      duration: file.duration,
-      fullDecodePassed: true,
-      ayahStarts: baqarahCues(),
-      timing: { ...first.timing, status: 'reviewed', surah: 2, audioSha256: file.sha256, textSourceSha256: quranEditions.Hafs.sourceSha256 },
-    };
-    original = { ...catalogue, tracks: [first, surah2, ...catalogue.tracks.slice(1)] };
+    const written = await writePlayerFolder(folder, inject('readerDir'));
+    original = written.catalogue;
     suite.catalogue = structuredClone(original);
-    server = await startLibraryServer(folder, { routes: [route] });
+    server = await startLibraryServer(folder, { routes: [written.route(() => suite.catalogue, mediaFaults)] });
     browser = await launchBrowser(browserFlags);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
     mediaFaults.clear();
-    server.faults.clear();
     server.requests.length = 0;
     suite.catalogue = structuredClone(original);
   });
@@ -204,7 +96,6 @@ export function usePlayerLibrary(): PlayerSuite {
 
   const suite: PlayerSuite = {
     get server() { return server; },
-    get base() { return server.url; },
     catalogue: undefined as unknown as AudioCatalog,
     mediaFaults,
     track(surah) {
@@ -229,4 +120,3 @@ export function usePlayerLibrary(): PlayerSuite {
   };
   return suite;
 }
-
