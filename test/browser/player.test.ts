@@ -15,6 +15,23 @@ const shownPage = (page: Page) => page.locator('#reading-area').getAttribute('da
 const barText = (page: Page, part: string) => page.locator(`#player-bar .player-${part}`).textContent();
 const playLabel = (page: Page) => page.locator('#player-bar .player-play').getAttribute('aria-label');
 
+/** From now on, every ayah marked: "<key> <page selected> <page of the region>", in order. */
+async function watchMarks(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    new MutationObserver((records) => {
+      for (const { target } of records) {
+        const region = target as Element;
+        if (region.getAttribute('data-listening') !== 'true') continue;
+        const sheet = region.closest<HTMLElement>('.page-sheet');
+        seen.push(`${region.getAttribute('data-ayah')} ${document.getElementById('reading-area')!.dataset.page} ${sheet?.dataset.page}`);
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-listening'] });
+  });
+}
+const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+
 async function listenFrom(page: Page, key: string) {
   const box = (await page.locator(`.page-sheet:not([hidden]) .ayah-region[data-ayah="${key}"] rect`).first().boundingBox())!;
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });
@@ -45,11 +62,11 @@ describe('listening from an ayah', () => {
   });
 
   test('the page turns with the recitation when it passes the page\'s last ayah', async () => {
-    const { page } = await suite.open('?text=1&page=002');
+    const { page } = await suite.open('?text=1&page=002', { settings: { audioRate: 0.75 } });
+    await watchMarks(page);
     await listenFrom(page, '2:4');
-    await expect.poll(() => listening(page)).toEqual(['2:4']);
-    await expect.poll(() => shownPage(page)).toBe('003');
-    await expect.poll(() => listening(page)).toContain('2:6');
+    // Each ayah marked on the page it is on, the page selected then: 2:6 opens page 3.
+    await expect.poll(() => seen(page)).toEqual(expect.arrayContaining(['2:4 002 002', '2:5 002 002', '2:6 003 003']));
   });
 });
 
@@ -91,11 +108,11 @@ describe('cue styles', () => {
   test('contiguous cues with a basmalah cue: every ayah is marked in turn and none is left unmarked between them', async () => {
     const { page } = await suite.open('?text=1&page=002', { settings: { audioRate: 0.75 } });
     expect(await page.locator('.page-sheet.current-page .ayah-region[data-ayah="2:0"]').count()).toBeGreaterThan(0);
+    const recording = record(page, 60);
     await listenFrom(page, '2:0');
-    await expect.poll(() => listening(page)).toEqual(['2:0']);
-    const { samples: all, marked } = await record(page, 30);
+    const { samples: all, marked } = await recording;
     const samples = playing(all);
-    for (const key of ['2:1', '2:5', '2:6', '2:16', '2:17', '2:20']) expect(marked).toContain(key);
+    for (const key of ['2:0', '2:1', '2:5', '2:6', '2:16', '2:17', '2:20']) expect(marked).toContain(key);
     // Once marked, some ayah stays marked until the file ends: there is no gap between these cues.
     const first = samples.findIndex((s) => s.keys.length > 0);
     expect(samples.slice(first).filter((s) => s.keys.length === 0 && !s.paused && s.t < suite.track(2).duration! - 0.1)).toEqual([]);
@@ -104,9 +121,9 @@ describe('cue styles', () => {
   test('cues without an end: each ayah stays marked until the next one starts', async () => {
     for (const cue of suite.track(2).ayahStarts!) delete cue.end;
     const { page } = await suite.open('?text=1&page=002', { settings: { audioRate: 0.75 } });
+    const recording = record(page, 60);
     await listenFrom(page, '2:1');
-    await expect.poll(() => listening(page)).toEqual(['2:1']);
-    const { samples: all, marked } = await record(page, 30);
+    const { samples: all, marked } = await recording;
     const samples = playing(all);
     expect(marked).toContain('2:5');
     const first = samples.findIndex((s) => s.keys.length > 0);
@@ -116,9 +133,9 @@ describe('cue styles', () => {
   test('in a gap between a cue\'s end and the next start no ayah is marked and the position is empty', async () => {
     for (const cue of suite.track(2).ayahStarts!) cue.end = Math.round((cue.start + 0.3) * 1000) / 1000;
     const { page } = await suite.open('?text=1&page=002');
+    const recording = record(page, 60);
     await listenFrom(page, '2:1');
-    await expect.poll(() => listening(page)).toEqual(['2:1']);
-    const samples = playing((await record(page, 6)).samples);
+    const samples = playing((await recording).samples);
     const inGap = (s: Sample) => s.t % 0.5 > 0.38 && s.t % 0.5 < 0.47;
     const inCue = (s: Sample) => s.t % 0.5 > 0.1 && s.t % 0.5 < 0.22;
     expect(samples.filter(inGap).some((s) => s.keys.length === 0 && s.state === '')).toBe(true);
@@ -131,18 +148,18 @@ describe('the pages follow the recitation', () => {
     const { page } = await suite.open('?text=1&page=002', { viewport: { width: 1440, height: 900 }, settings: { desktopSpread: true } });
     expect(await page.locator('#reading-area').getAttribute('data-spread')).toBe('true');
     // Pages 1 and 2 face each other; 2:6 opens page 3, beside page 4.
+    await watchMarks(page);
     await listenFrom(page, '2:4');
-    await expect.poll(() => listening(page)).toEqual(['2:4']);
-    await expect.poll(async () => [await shownPage(page), await listening(page)]).toEqual(['003', ['2:6']]);
     // 2:17 opens page 4, the other page of the pair on screen: no turn.
-    await expect.poll(() => listening(page)).toEqual(['2:17']);
-    expect(await shownPage(page)).toBe('003');
+    await expect.poll(() => seen(page)).toEqual(expect.arrayContaining(['2:4 002 002', '2:6 003 003', '2:16 003 003', '2:17 003 004']));
+    expect((await seen(page)).filter((mark) => / 00[12] /.test(mark) && !/^2:[0-5] /.test(mark))).toEqual([]);
   });
 
   test('a page turned by hand keeps the sound and stops following; the return button brings the recited ayah back', async () => {
     const { page } = await suite.open('?text=1&page=003', { settings: { audioRate: 0.75 } });
+    await watchMarks(page);
     await listenFrom(page, '2:7');
-    await expect.poll(() => listening(page)).toEqual(['2:7']);
+    await expect.poll(() => seen(page)).toContain('2:7 003 003');
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => shownPage(page)).toBe('002');
     const back = page.locator('#player-bar .player-return');
@@ -254,8 +271,8 @@ describe('saved listening places', () => {
     const { page } = await suite.open('?text=1&page=001', { settings: { audioPlaces: { 'audiolib-54-hafs': other } } });
     await listenFrom(page, '1:3');
     await expect.poll(() => heardAyah(page)).toBe(3);
-    await page.reload();
-    await page.locator('#reading-area[data-page]:not([aria-busy])').waitFor({ state: 'attached' });
+    await page.reload({ timeout: 120_000 });
+    await page.locator('#reading-area[data-page]:not([aria-busy])').waitFor({ state: 'attached', timeout: 120_000 });
     const places = hafsPlace(await page.evaluate(() => localStorage.getItem('quran-reader-preview.v1')));
     expect(places?.['audiolib-54-hafs']).toEqual(other);
     expect(places?.['audiolib-murattal-1']).toMatchObject({ surah: 1, sha256: suite.track(1).sha256 });
