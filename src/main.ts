@@ -191,7 +191,7 @@ export const reader = startReader({
 });
 
 // The player reaches the shell, its events and the host once the shell runs.
-audioReader.connect({ shell: reader, events, host, win: window });
+audioReader.connect({ shell: reader, events, host, win: window, signal: life });
 
 // The page's own notice that the reader could not start stays hidden from here on.
 document.documentElement.dataset.readerStarted = 'true';

@@ -133,7 +133,18 @@ export function createAudioReader(deps: AudioReaderDeps): AudioReader {
     choices,
     chooseRecording,
     speedTag: () => ({ text: speedTag(rate, deps.eastern), label: `سرعة التلاوة: ${speedLabel(rate, deps.eastern)}` }),
+    rate: () => rate,
+    configure: (value, save) => configure(value, save),
   });
+
+  function configure(value: unknown, save = false) {
+    rate = playbackRate(value);
+    media.preservesPitch = true;
+    media.defaultPlaybackRate = rate;
+    media.playbackRate = rate;
+    if (save) persist({ audioRate: rate });
+    player.rateChanged();
+  }
 
   return {
     get rate() { return rate; },
@@ -143,14 +154,7 @@ export function createAudioReader(deps: AudioReaderDeps): AudioReader {
     get following() { return player.following; },
     get playlist() { return player.playlist; },
     get preparing() { return player.preparing; },
-    configure(value, save = false) {
-      rate = playbackRate(value);
-      media.preservesPitch = true;
-      media.defaultPlaybackRate = rate;
-      media.playbackRate = rate;
-      if (save) persist({ audioRate: rate });
-      player.rateChanged();
-    },
+    configure,
     choices,
     available: (riwayah) => choices(riwayah).length > 0,
     preferredRecording,

@@ -12,6 +12,9 @@ import { nextBoundary, positionLabel, recitedCue } from './cue-lookup.ts';
 import { createHighlighter, visibleRegion, type VisiblePage } from './follow-along.ts';
 import { createMediaControls, type MediaControls, type PlaybackState } from './media-controls.ts';
 import { createPlayerBar, placeBar, showPlayIcon, type PlayerBar } from './player-bar.ts';
+import { createSpeedControls, type SpeedControls } from './speed-controls.ts';
+import { setUpVolume } from './volume-controls.ts';
+import './audio-controls.css';
 import type { AudioFiles } from './reader-downloads.ts';
 import type { QuranRecordings } from './reader-recordings.ts';
 import type { RecordingSource } from './reader-audio.ts';
@@ -63,6 +66,8 @@ export interface PlayerConnection {
   events: Pick<ReaderEvents, 'on'>;
   host: HostBridge;
   win: Window;
+  /** Ends every listener of the player. */
+  signal: AbortSignal;
 }
 
 export interface BeginOptions {
@@ -87,6 +92,9 @@ export interface PlayerDeps {
   chooseRecording(riwayah: string, id: string): void;
   /** The speed tag of the bar's reciter line, and its accessible name. */
   speedTag(): { text: string; label: string };
+  /** The playback rate now, and the speed controls' way to change and store it. */
+  rate(): number;
+  configure(rate: number, save: boolean): void;
 }
 
 export interface Player {
@@ -154,6 +162,7 @@ export function createPlayer(deps: PlayerDeps): Player {
   let connection: PlayerConnection | undefined;
   let bar: PlayerBar | undefined;
   let controls: MediaControls | undefined;
+  let speed: SpeedControls | undefined;
   const highlighter = createHighlighter();
 
   let phase: Phase = 'idle';
@@ -852,10 +861,25 @@ export function createPlayer(deps: PlayerDeps): Player {
   function connect(given: PlayerConnection) {
     if (connection) return;
     connection = given;
-    const { win, events, host } = given;
-    const signal = new AbortController().signal;
+    const { win, events, host, signal } = given;
     const doc = win.document;
     bar = createPlayerBar(doc, doc.getElementById('reader') ?? doc.body);
+    // The speed and volume controls belong to the recitation view, the volume also to the browser navigation.
+    const view = doc.querySelector<HTMLElement>('.panel-view[data-view="audio"]') ?? doc.body;
+    speed = createSpeedControls(doc, (rate) => deps.configure(rate, true), deps.eastern, signal);
+    speed.render(deps.rate());
+    view.append(speed.element);
+    if (!host.playback && win.top === win) {
+      setUpVolume({
+        media,
+        doc,
+        places: { navigation: doc.getElementById('nav-volume'), panel: view },
+        storedSettings: deps.storedSettings,
+        persist: deps.persist,
+        eastern: deps.eastern,
+        signal,
+      });
+    }
     controls = createMediaControls(win, host, {
       resume,
       pause,
@@ -922,6 +946,9 @@ export function createPlayer(deps: PlayerDeps): Player {
     removeList,
     savedTrack,
     details,
-    rateChanged: () => render(),
+    rateChanged() {
+      speed?.render(deps.rate());
+      render();
+    },
   };
 }

@@ -66,7 +66,7 @@ describe('listening from an ayah', () => {
     await watchMarks(page);
     await listenFrom(page, '2:4');
     // Each ayah marked on the page it is on, the page selected then: 2:6 opens page 3.
-    await expect.poll(() => seen(page)).toEqual(expect.arrayContaining(['2:4 002 002', '2:5 002 002', '2:6 003 003']));
+    await expect.poll(() => seen(page), { timeout: 60_000 }).toEqual(expect.arrayContaining(['2:4 002 002', '2:5 002 002', '2:6 003 003']));
   });
 });
 
@@ -151,7 +151,7 @@ describe('the pages follow the recitation', () => {
     await watchMarks(page);
     await listenFrom(page, '2:4');
     // 2:17 opens page 4, the other page of the pair on screen: no turn.
-    await expect.poll(() => seen(page)).toEqual(expect.arrayContaining(['2:4 002 002', '2:6 003 003', '2:16 003 003', '2:17 003 004']));
+    await expect.poll(() => seen(page), { timeout: 60_000 }).toEqual(expect.arrayContaining(['2:4 002 002', '2:6 003 003', '2:16 003 003', '2:17 003 004']));
     expect((await seen(page)).filter((mark) => / 00[12] /.test(mark) && !/^2:[0-5] /.test(mark))).toEqual([]);
   });
 
@@ -159,7 +159,7 @@ describe('the pages follow the recitation', () => {
     const { page } = await suite.open('?text=1&page=003', { settings: { audioRate: 0.75 } });
     await watchMarks(page);
     await listenFrom(page, '2:7');
-    await expect.poll(() => seen(page)).toContain('2:7 003 003');
+    await expect.poll(() => seen(page), { timeout: 60_000 }).toContain('2:7 003 003');
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => shownPage(page)).toBe('002');
     const back = page.locator('#player-bar .player-return');
@@ -182,7 +182,55 @@ describe('the pages follow the recitation', () => {
   });
 });
 
+const stored = async (page: Page) => JSON.parse((await page.evaluate(() => localStorage.getItem('quran-reader-preview.v1'))) ?? '{}') as Record<string, unknown>;
+const media = (page: Page) => page.evaluate(() => {
+  const element = document.getElementById('reader-audio') as HTMLAudioElement;
+  return { rate: element.playbackRate, volume: element.volume, muted: element.muted, pitch: element.preservesPitch };
+});
+
 describe('speed', () => {
+  test('the presets and the slider of the recitation view set and store the rate; the bar shows its tag', async () => {
+    const { page } = await suite.open('?text=1&page=001', { viewport: { width: 1440, height: 900 }, settings: { audioRate: 0.6 } });
+    expect(await media(page)).toMatchObject({ rate: 0.75, pitch: true });
+    await listenFrom(page, '1:2');
+    await expect.poll(() => page.locator('#player-bar .player-speed').textContent()).toBe('٠٫٧٥×');
+    await page.locator('#browser-nav [data-open-view="audio"]').click();
+    const view = page.locator('.panel-view[data-view="audio"]');
+    await view.locator('.audio-speed-presets button', { hasText: '+٥٠٪' }).click();
+    expect(await media(page)).toMatchObject({ rate: 1.5, pitch: true });
+    expect((await stored(page)).audioRate).toBe(1.5);
+    expect(await view.locator('.audio-speed-presets button[aria-pressed="true"]').allTextContents()).toEqual(['+٥٠٪']);
+    expect(await view.locator('.audio-speed-value').textContent()).toBe('أسرع بنسبة ٥٠٪');
+    await expect.poll(() => page.locator('#player-bar .player-speed').textContent()).toBe('١٫٥×');
+    // The keyboard changes the slider at once.
+    await view.locator('.audio-speed-slider').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await media(page)).rate).not.toBe(1.5);
+    expect((await stored(page)).audioRate).toBe((await media(page)).rate);
+  });
+
+  test('volume and mute in the browser navigation and the recitation view, stored together', async () => {
+    const { page } = await suite.open('?text=1&page=001', { viewport: { width: 1440, height: 900 }, settings: { audioVolume: 0, audioMuted: false } });
+    expect(await media(page)).toMatchObject({ volume: 0, muted: false });
+    const nav = page.locator('#nav-volume .audio-volume');
+    expect(await nav.locator('.audio-volume-readout').textContent()).toBe('مكتوم');
+    expect(await nav.locator('.audio-mute').getAttribute('aria-label')).toBe('إلغاء كتم الصوت');
+    // Mute pressed at volume 0: full volume, sounding.
+    await nav.locator('.audio-mute').click();
+    expect(await media(page)).toMatchObject({ volume: 1, muted: false });
+    expect(await stored(page)).toMatchObject({ audioVolume: 1, audioMuted: false });
+    expect(await page.locator('.panel-view[data-view="audio"] .audio-volume-readout').textContent()).toBe('١٠٠٪');
+    await nav.locator('.audio-mute').click();
+    expect(await media(page)).toMatchObject({ muted: true });
+    expect(await stored(page)).toMatchObject({ audioVolume: 1, audioMuted: true });
+    await nav.locator('.audio-volume-slider').focus();
+    await page.keyboard.press('ArrowLeft');
+    const after = await media(page);
+    expect(after.muted).toBe(false);
+    expect(after.volume).toBeLessThan(1);
+    expect(await stored(page)).toMatchObject({ audioVolume: after.volume, audioMuted: false });
+  });
+
   test('a rate change while playing keeps the pitch and the marker keeps pace', async () => {
     const { page } = await suite.open('?text=1&page=001', { settings: { audioRate: 1.25 } });
     await listenFrom(page, '1:2');

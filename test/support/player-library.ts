@@ -111,9 +111,10 @@ export function usePlayerLibrary(): PlayerSuite {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
       await seedSettings(page, server.url, options.settings ? JSON.stringify(options.settings) : null);
-      await page.goto(new URL(query, server.url).href);
-      await page.locator('#reading-area[data-page]:not([aria-busy])').waitFor({ state: 'attached' });
-      await page.waitForSelector('.page-sheet.current-page svg .ayah-region');
+      // A loaded machine can take long to open the reader; what is measured comes after.
+      await page.goto(new URL(query, server.url).href, { timeout: 120_000 });
+      await page.locator('#reading-area[data-page]:not([aria-busy])').waitFor({ state: 'attached', timeout: 120_000 });
+      await page.waitForSelector('.page-sheet.current-page svg .ayah-region', { timeout: 120_000 });
       await listen(page);
       return { page, context, errors };
     },
