@@ -106,7 +106,18 @@ function wallClock(frames: Frame[], rate: number) {
   };
 }
 
-interface RateResult { marker: number[]; baseline: number[]; turns: number[]; dropped: number[]; longest: number[]; interval: number; missed: number }
+interface RateResult {
+  marker: number[];
+  baseline: number[];
+  turns: number[];
+  dropped: number[];
+  longest: number[];
+  /** The same counts over windows of the same length halfway between turns. */
+  quietDropped: number[];
+  quietLongest: number[];
+  interval: number;
+  missed: number;
+}
 
 function analyse(recorded: Recorded, cues: Cue[], rate: number): RateResult {
   const { frames, marks, updates } = recorded;
@@ -135,6 +146,12 @@ function analyse(recorded: Recorded, cues: Cue[], rate: number): RateResult {
   const turns: number[] = [];
   const dropped: number[] = [];
   const longest: number[] = [];
+  const windows: { from: number; to: number }[] = [];
+  const count = (from: number, to: number) => {
+    const around = frames.filter((f) => f.start >= from && f.start <= to);
+    const deltas = around.slice(1).map((f, j) => f.ts - around[j]!.ts);
+    return { dropped: deltas.reduce((sum, d) => sum + Math.max(0, Math.round(d / interval) - 1), 0), longest: Math.max(0, ...deltas) };
+  };
   for (let i = 1; i < ended.length; i++) {
     const before = ended[i - 1]!;
     const frame = ended[i]!;
@@ -143,12 +160,22 @@ function analyse(recorded: Recorded, cues: Cue[], rate: number): RateResult {
     if (!cue) continue;
     const w = wall(cue.start);
     turns.push(frame.end - w);
-    const around = frames.filter((f) => f.start >= w - 100 && f.start <= frame.end + 500);
-    const deltas = around.slice(1).map((f, j) => f.ts - around[j]!.ts);
-    dropped.push(deltas.reduce((sum, d) => sum + Math.max(0, Math.round(d / interval) - 1), 0));
-    longest.push(Math.max(0, ...deltas));
+    windows.push({ from: w - 100, to: frame.end + 500 });
+    const counted = count(w - 100, frame.end + 500);
+    dropped.push(counted.dropped);
+    longest.push(counted.longest);
   }
-  return { marker, baseline, turns, dropped, longest, interval, missed };
+  const quietDropped: number[] = [];
+  const quietLongest: number[] = [];
+  for (let i = 1; i < windows.length; i++) {
+    const middle = (windows[i - 1]!.to + windows[i]!.from) / 2;
+    const half = (windows[i]!.to - windows[i]!.from) / 2;
+    if (middle - half < windows[i - 1]!.to || middle + half > windows[i]!.from) continue;
+    const counted = count(middle - half, middle + half);
+    quietDropped.push(counted.dropped);
+    quietLongest.push(counted.longest);
+  }
+  return { marker, baseline, turns, dropped, longest, quietDropped, quietLongest, interval, missed };
 }
 
 async function followAlong(browser: Browser, base: string, cues: Cue[], rate: number): Promise<RateResult> {
@@ -183,22 +210,23 @@ async function saveCopy(page: Page, track: { surah: number; url: string; sha256:
   }, track);
 }
 
+/** Seeks to each time in turn: until the media reports the seek done, and until it sounds past the place. Plain text for the page. */
+const seekOnce = `(time) => new Promise((resolve) => {
+  const media = document.getElementById('reader-audio');
+  const asked = performance.now();
+  let seeked = 0;
+  media.addEventListener('seeked', () => { seeked = performance.now() - asked; }, { once: true });
+  const check = () => {
+    if (seeked > 0 && !media.paused && media.currentTime > time + 0.05) resolve({ seeked, playing: performance.now() - asked });
+    else requestAnimationFrame(check);
+  };
+  media.currentTime = time;
+  requestAnimationFrame(check);
+})`;
+
 async function seekLatency(page: Page, targets: number[]) {
   const results: { seeked: number; playing: number }[] = [];
-  for (const target of targets) {
-    results.push(await page.evaluate((time) => new Promise<{ seeked: number; playing: number }>((resolve) => {
-      const media = document.getElementById('reader-audio') as HTMLAudioElement;
-      const asked = performance.now();
-      let seeked = 0;
-      media.addEventListener('seeked', () => { seeked = performance.now() - asked; }, { once: true });
-      const check = () => {
-        if (seeked > 0 && !media.paused && media.currentTime > time + 0.05) resolve({ seeked, playing: performance.now() - asked });
-        else requestAnimationFrame(check);
-      };
-      media.currentTime = time;
-      requestAnimationFrame(check);
-    }), target));
-  }
+  for (const target of targets) results.push(await page.evaluate(`(${seekOnce})(${target})`));
   return results;
 }
 
@@ -215,11 +243,11 @@ try {
   const cues = catalogue.tracks.find((t) => t.surah === 2)!.ayahStarts!;
   console.log(`Follow-along in Chromium at 390 × 844: ${cues.length} cues of ${followed.seconds} s, recited from the basmalah with the pages following`);
   console.log(`load average at the start: ${load()}`);
-  const header = `${''.padEnd(44)}${rates.map((r) => `${r}×`.padStart(16)).join('')}`;
+  const header = `${''.padEnd(44)}${rates.map((r) => `${r}×`.padStart(22)).join('')}`;
   const results: RateResult[] = [];
   for (const rate of rates) results.push(await followAlong(browser, server.url, cues, rate));
   console.log(header);
-  const row = (name: string, of: (r: RateResult) => string) => console.log(`${name.padEnd(44)}${results.map((r) => of(r).padStart(16)).join('')}`);
+  const row = (name: string, of: (r: RateResult) => string) => console.log(`${name.padEnd(44)}${results.map((r) => of(r).padStart(22)).join('')}`);
   row('cues measured (missed)', (r) => `${r.marker.length} (${r.missed})`);
   row('marker delay, median / p95 / max (ms)', (r) => `${fixed(median(r.marker))} / ${fixed(quantile(r.marker, 0.95))} / ${fixed(Math.max(...r.marker))}`);
   row('at the next time report instead (ms)', (r) => `${fixed(median(r.baseline))} / ${fixed(quantile(r.baseline, 0.95))} / ${fixed(Math.max(...r.baseline))}`);
@@ -229,6 +257,8 @@ try {
   row('page-turn delay, median / max (ms)', (r) => `${fixed(median(r.turns))} / ${fixed(Math.max(...r.turns))}`);
   row('frames dropped around turns, sum / max', (r) => `${r.dropped.reduce((a, b) => a + b, 0)} / ${Math.max(0, ...r.dropped)}`);
   row('longest frame around turns, median (ms)', (r) => fixed(median(r.longest)));
+  row('same between turns: dropped, sum / max', (r) => `${r.quietDropped.reduce((a, b) => a + b, 0)} / ${Math.max(0, ...r.quietDropped)} (${r.quietDropped.length})`);
+  row('same between turns: longest, median (ms)', (r) => fixed(median(r.quietLongest)));
   console.log(`load average after: ${load()}`);
 
   // Time to first sound: five starts each, after one that loads the catalogue.

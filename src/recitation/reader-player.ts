@@ -149,6 +149,11 @@ const bufferTimeout = 15_000;
 const placeInterval = 5_000;
 /** Wall-clock lead of a cue wake-up: from there the display frames are watched until the boundary. */
 const frameLead = 20;
+/**
+ * Wall-clock milliseconds by which the ayah is looked up ahead of the media time: half a display frame,
+ * so that a marker appears in the frame shown nearest its cue rather than in the frame after it.
+ */
+const presentationLead = 8;
 const keepInViewMargin = 24;
 
 /** Only a failure worded for the listener is shown as it is; internal checks speak English. */
@@ -233,7 +238,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     cancelWake();
     const list = cues();
     if (!connection || !list || phase !== 'playing' || media.paused || media.seeking || !ours() || inBackground()) return;
-    const time = media.currentTime;
+    const time = heardTime();
     const boundary = nextBoundary(list, time);
     if (boundary === undefined) return;
     const wait = ((boundary - time) / (media.playbackRate || 1)) * 1000;
@@ -250,10 +255,15 @@ export function createPlayer(deps: PlayerDeps): Player {
     syncAyah();
   }
 
+  /** The media time when what is drawn now reaches the screen. */
+  function heardTime() {
+    return media.currentTime + (presentationLead / 1000) * (media.playbackRate || 1);
+  }
+
   function syncAyah() {
     const list = cues();
     if (!list || !ours() || pendingSeek !== undefined || media.seeking || media.ended || !current) return;
-    const cue = recitedCue(list, media.currentTime);
+    const cue = recitedCue(list, heardTime());
     if (cue && cue.key !== current.key) {
       setCurrent(ayahOf(cue.key, current.surah));
       if (following) showCurrent();
