@@ -106,7 +106,7 @@ const audioReader = createAudioReader({
 // The recitation view reaches the panel once the shell runs; it is asked for nothing before.
 const recitationView = createRecitationView({
   view: document.querySelector<HTMLElement>('#panel-content > [data-view="audio"]')!,
-  player: { ...audioReader, stop: () => undefined },
+  player: { ...audioReader, stop: () => audioReader.stop() },
   recordings: quranRecordings,
   files: audioFiles,
   pages: pageLibrary.pagesFor,
@@ -209,11 +209,21 @@ export const reader = startReader({
   },
 });
 
+// The player reaches the shell, its events and the host once the shell runs.
+audioReader.connect({ shell: reader, events, host, win: window, signal: life });
+recitationView.connectStarter({
+  begin: audioReader.begin,
+  savedTrack: audioReader.savedTrack,
+  playing: (id, number) => audioReader.current !== undefined && audioReader.source?.recordingId === id
+    && (audioReader.source.hizb ?? audioReader.source.surah) === number,
+  focusPlayer: () => document.querySelector<HTMLButtonElement>('#player-bar .player-play')?.focus(),
+});
+
 // The built reader keeps itself for offline reading; the phone application ships it instead.
 createOfflineCopy({
   win: window,
   events,
-  signal: new AbortController().signal,
+  signal: life,
   enabled: import.meta.env.MODE === 'production' && !host.playback,
   saveCurrent: reader.saveCurrent,
 });
