@@ -85,31 +85,31 @@ interface Burst { settle: number; waitingFrames: number; frames: number }
 
 /**
  * In the page: from the next key press until the target page is the current, shown page and the track
- * rests; counts the display frames meanwhile on which the waiting notice shows.
+ * rests; counts the display frames meanwhile on which the waiting notice shows. Plain text, as the
+ * instrument is, so that the loader's helpers for named functions never reach the page.
  */
-function watchBurst(target: string): Promise<Burst> {
-  return new Promise((resolve) => {
-    let start = 0;
-    let frames = 0;
-    let waitingFrames = 0;
-    window.addEventListener('keydown', (event) => { start = event.timeStamp; }, { capture: true, once: true });
-    const area = document.getElementById('reading-area')!;
-    const track = document.getElementById('page-track')!;
-    const status = document.getElementById('page-status')!;
-    const tick = () => {
-      if (start === 0) return requestAnimationFrame(tick);
-      frames += 1;
-      if (!status.hidden) waitingFrames += 1;
-      const shown = document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page === target;
-      if (shown && area.dataset.page === target && !area.hasAttribute('aria-busy') && track.getAnimations().length === 0) {
-        resolve({ settle: performance.now() - start, waitingFrames, frames });
-      } else {
-        requestAnimationFrame(tick);
-      }
-    };
-    requestAnimationFrame(tick);
-  });
-}
+const watchBurst = (target: string) => `new Promise((resolve) => {
+  const target = ${JSON.stringify(target)};
+  let start = 0;
+  let frames = 0;
+  let waitingFrames = 0;
+  window.addEventListener('keydown', (event) => { start = event.timeStamp; }, { capture: true, once: true });
+  const area = document.getElementById('reading-area');
+  const track = document.getElementById('page-track');
+  const status = document.getElementById('page-status');
+  const tick = () => {
+    if (start === 0) return requestAnimationFrame(tick);
+    frames += 1;
+    if (!status.hidden) waitingFrames += 1;
+    const shown = document.querySelector('.page-sheet.current-page')?.dataset.page === target;
+    if (shown && area.dataset.page === target && !area.hasAttribute('aria-busy') && track.getAnimations().length === 0) {
+      resolve({ settle: performance.now() - start, waitingFrames, frames });
+    } else {
+      requestAnimationFrame(tick);
+    }
+  };
+  requestAnimationFrame(tick);
+})`;
 
 const outDir = mkdtempSync(join(tmpdir(), 'reader-bench-'));
 await build({ root: repo, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
@@ -154,7 +154,7 @@ try {
   for (let i = 0; i < burstCount; i += 1) {
     await readyToTurn(page, pageId(at + 1));
     const target = pageId(at + burstPresses);
-    const watching = page.evaluate(watchBurst, target);
+    const watching = page.evaluate(watchBurst(target)) as Promise<Burst>;
     for (let press = 0; press < burstPresses; press += 1) {
       await page.keyboard.press('ArrowLeft');
       await page.waitForTimeout(burstSpacing);

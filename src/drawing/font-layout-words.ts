@@ -1,7 +1,7 @@
 // Word rows: a composed page rebuilt as rows of intact words made of the publisher's own glyph placements,
 // all glyphs enlarged by one common gain, the width taken from the spaces between words, full lines
 // right-aligned to one edge, every row near its printed height.
-import { shippedRiwayah, usesWordLayout } from '../editions/edition-facts.ts';
+import { baqarahPage, shippedRiwayah, usesWordLayout } from '../editions/edition-facts.ts';
 import { finishDrawing, type Stepwise, type YieldToInput } from './stepwise.ts';
 import { paintOrnamentTone, svgNamespace } from './drawing-passes.ts';
 import { drawHeldOrnament, heldOrnaments } from './page-ornaments.ts';
@@ -639,7 +639,7 @@ export function createWordRows({ editions }: WordRowsDeps): WordRows {
     const ornamentTops = new Map<(typeof ornaments)[number], number>();
     const ornamentBottoms = new Map<(typeof ornaments)[number], number>();
     const right = Math.max(...rows.map((r) => r.box.right));
-    const opening = page === '002' ? rows.filter((r) => !r.basmalah).sort((a, b) => a.box.top - b.box.top)[0] : undefined;
+    const opening = page === baqarahPage ? rows.filter((r) => !r.basmalah).sort((a, b) => a.box.top - b.box.top)[0] : undefined;
 
     const layer = doc.createElementNS(svgNamespace, 'g') as SVGGElement;
     layer.setAttribute('class', 'source-glyphs word-layout');

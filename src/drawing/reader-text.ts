@@ -1,6 +1,6 @@
 // Page drawing: turns an edition's page drawing into the composed page (its ink with mapped colours,
 // surah title bands, ayah regions and listening lamps) and writes the page geometry into the record.
-import { isCompared, isOpeningPage, usesWordLayout } from '../editions/edition-facts.ts';
+import { fatihaPage, isCompared, isOpeningPage, usesWordLayout } from '../editions/edition-facts.ts';
 import { eastern } from '../editions/numerals.ts';
 import { ayahNumber, type PageData, type PageLibraryModule, type SegmentRecord, type DifferenceRecord } from '../editions/reader-pages.ts';
 import { addAyahFrameDetails, batchSourceContours, elementFactory, finishDrawing, paintOrnamentTone, setAttributes, type Stepwise, type YieldToInput } from './drawing-passes.ts';
@@ -170,7 +170,7 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
     });
     const regions = sourceRegions.map((r) => convert(r.box, r.baseline, r.key));
     const basmalahText = (surah: number) =>
-      plainHafs ? deps.pages.hafsPages.pageInfo('001')?.ayahs?.[0]?.text : formatted ? library.copyAyah(`${surah}:0`)?.text : undefined;
+      plainHafs ? deps.pages.hafsPages.pageInfo(fatihaPage)?.ayahs?.[0]?.text : formatted ? library.copyAyah(`${surah}:0`)?.text : undefined;
     for (const heading of bandBasmalahs) {
       const key = `${heading.surah}:0`;
       const text = basmalahText(heading.surah);

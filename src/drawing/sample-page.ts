@@ -1,6 +1,6 @@
 // Sample pages: a prepared record of one page in which every glyph is an outline with its own placement,
 // read and checked against the digests fixed at build time, and composed into a page without pauses.
-import { comparedRiwayah, isCompared, isShipped, shippedRiwayah } from '../editions/edition-facts.ts';
+import { comparedRiwayah, fatihaPage, isCompared, isShipped, shippedRiwayah } from '../editions/edition-facts.ts';
 import { eastern } from '../editions/numerals.ts';
 import hafsEdition from '../editions/hafs-edition-data.json';
 import { editionSources } from '../editions/edition-build-data.ts';
@@ -170,7 +170,7 @@ export function createSamplePages(deps: SamplePagesDeps): SamplePages {
 
   async function fetchQuranSample(page: string, riwayah: string = shippedRiwayah, signal?: AbortSignal): Promise<SampleRecord> {
     // The compared edition has a sample of its first page only.
-    if (!isShipped(riwayah) && !(isCompared(riwayah) && page === '001')) throw new Error('Unavailable riwayah');
+    if (!isShipped(riwayah) && !(isCompared(riwayah) && page === fatihaPage)) throw new Error('Unavailable riwayah');
     const text = await readText(sampleFile(page, riwayah), signal);
     let parsed: unknown;
     try {

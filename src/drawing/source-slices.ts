@@ -1,6 +1,7 @@
 // Vertical composition of a page drawing into slices (the printed surah titles are cut out and
 // replaced by title bands) and the conversion of source boxes into page units.
 import type { Box, SurahRecord } from '../editions/reader-pages.ts';
+import { baqarahPage, fatihaPage } from '../editions/edition-facts.ts';
 
 export const pageWidth = 375;
 /** The proportion of the printed sheet: the least height of a page other than the opening pages. */
@@ -90,5 +91,5 @@ export function convertBox(composition: Composition, box: Box, baseline = (box[1
 }
 
 export function pageHeight(page: string, plainHafs: boolean, y: number): number {
-  return page === '002' || (page === '001' && !plainHafs) ? y : Math.max(y, sheetHeight);
+  return page === baqarahPage || (page === fatihaPage && !plainHafs) ? y : Math.max(y, sheetHeight);
 }

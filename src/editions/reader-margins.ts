@@ -4,6 +4,7 @@ import { isDisabledError } from '../resources/resource-host.ts';
 import type { ExpectedFile, Manifest } from '../resources/reader-edition-downloads.ts';
 import { sha256Hex } from '../resources/sha256.ts';
 import { gunzipText } from './reader-pages.ts';
+import { editionPageCount } from './edition-facts.ts';
 
 export interface MarginsEdition {
   sourceSha256: string;
@@ -46,7 +47,6 @@ const loadingText = 'جارٍ تحميل هوامش الصفحة…';
 const shownText = 'الهوامش كما وردت في الطبعة الأصلية.';
 const emptyText = 'لا توجد ملاحظات هامشية في هذه الصفحة من الطبعة.';
 const failedText = 'تعذّر تحميل الهوامش. اتصل بالإنترنت وأعد المحاولة.';
-const editionPages = 604;
 
 function marginsRecord(manifest: Manifest | undefined) {
   return manifest?.files.find((file) => file.path.endsWith('/margins-v1.json.gz'));
@@ -137,7 +137,7 @@ export function createPageMargins(deps: PageMarginsDeps): PageMargins {
       !edition ||
       file.sourceSha256 !== edition.sourceSha256 ||
       !Array.isArray(file.pages) ||
-      file.pages.length !== editionPages
+      file.pages.length !== editionPageCount
     ) {
       throw new Error('Margins source mismatch');
     }

@@ -3,6 +3,9 @@
 import type { DownloadJob, EditionFiles, Summary } from '../resources/reader-edition-downloads.ts';
 import type { EditionRecord, RiwayahKey } from './reader-editions.ts';
 import type { ComparisonSetting } from './reader-riwayah.ts';
+import {
+  comparedRiwayah, comparisonEditions, fatihaPage, isCompared, isComparisonEdition, isShipped,
+} from './edition-facts.ts';
 
 /** A converted box of the shown page, in page units. */
 interface PageBox { x: number; y: number; width: number; height: number }
@@ -56,8 +59,6 @@ export interface RiwayahChooser {
   restore(segment: string): void;
 }
 
-const pagesTotal = '٦٠٤';
-const comparisonEditions = ['Hafs', 'Wardan'] as const;
 const indexFailedText = 'تعذّر تحميل فهرس الرواية. حاول مرة أخرى.';
 const notSavedText = ' تعذّر حفظ الاختيار؛ سيبقى متاحًا في هذه الجلسة.';
 const wardanNumbering =
@@ -79,15 +80,15 @@ export function sizeText(bytes: number): string {
 
 /** The detail line of an edition's row, first matching case. */
 export function detailLine(
-  record: Pick<EditionRecord, 'available' | 'unavailableReason'>,
+  record: Pick<EditionRecord, 'available' | 'unavailableReason' | 'count'>,
   offline: { bundled: boolean; job?: DownloadJob; summary?: Summary; manifestBytes: number },
   eastern: (value: number) => string,
 ): string {
   if (!record.available) return record.unavailableReason ?? 'غير متاح مؤقتًا';
   if (offline.bundled) return 'مرفق بالتطبيق · دون اتصال';
-  if (offline.job) return `جارٍ الحفظ · ${eastern(offline.job.pages)} / ${pagesTotal}`;
+  if (offline.job) return `جارٍ الحفظ · ${eastern(offline.job.pages)} / ${eastern(record.count)}`;
   if (offline.summary?.complete) return `محفوظ كاملًا · ${sizeText(offline.summary.bytes)}`;
-  if (offline.summary && offline.summary.pages > 0) return `${eastern(offline.summary.pages)} / ${pagesTotal} صفحة محفوظة`;
+  if (offline.summary && offline.summary.pages > 0) return `${eastern(offline.summary.pages)} / ${eastern(record.count)} صفحة محفوظة`;
   return `${sizeText(offline.manifestBytes)} · نص المصحف`;
 }
 
@@ -340,7 +341,7 @@ export function createRiwayahChooser(deps: RiwayahChooserDeps): RiwayahChooser {
     const ratio = area.scrollTop / Math.max(1, area.scrollHeight - area.clientHeight);
     const surahs = deps.pageSurahs(target, page);
     const contextSurah = surahs?.includes(state.readingSurah) ? state.readingSurah : undefined;
-    const segment = page === '001' ? anchor : undefined;
+    const segment = page === fatihaPage ? anchor : undefined;
     deps.closePanel();
     deps.showTools(false);
     state.userHasRead = true;
@@ -397,46 +398,46 @@ export function createRiwayahChooser(deps: RiwayahChooserDeps): RiwayahChooser {
   function update(opening = false) {
     const data = pageData();
     const reference = deps.comparison().reference;
-    const prepared = state.textMode && state.selectedPage === '001' && Boolean(data?.differences?.length);
+    const prepared = state.textMode && state.selectedPage === fatihaPage && Boolean(data?.differences?.length);
     const comparable = prepared && state.activeRiwayah !== reference;
     const visible = comparable && deps.comparison().enabled;
     const edition = shownEdition();
 
-    deps.context.textContent = (edition?.label ?? '') + (prepared ? ` · المرجع: ${reference === 'Wardan' ? 'ابن وردان' : 'حفص'}` : '');
+    deps.context.textContent = (edition?.label ?? '') + (prepared ? ` · المرجع: ${isCompared(reference) ? 'ابن وردان' : 'حفص'}` : '');
     if (opening || !readerList.value || rows.size === 0) readerList.value = edition?.reader ?? '';
     if (opening || rows.size === 0 || !deps.view.hidden) buildRows();
     else applyOffline();
 
     note.textContent = !state.textMode
       ? 'التبديل متاح في عرض النص.'
-      : state.activeRiwayah === 'Hafs'
+      : isShipped(state.activeRiwayah)
         ? 'النسخ متاح لجميع الآيات.'
-        : state.activeRiwayah === 'Wardan' ? 'النسخ متاح للفاتحة فقط.' : 'نص النسخ غير متاح لهذه الرواية بعد.';
-    const comparisonShown = (comparisonEditions as readonly string[]).includes(state.activeRiwayah);
+        : isCompared(state.activeRiwayah) ? 'النسخ متاح للفاتحة فقط.' : 'نص النسخ غير متاح لهذه الرواية بعد.';
+    const comparisonShown = isComparisonEdition(state.activeRiwayah);
     compare.details.hidden = !state.textMode || !comparisonShown;
     stateWord.textContent = visible ? 'مفعّلة' : !prepared ? 'الفاتحة فقط' : 'متوقفة';
 
-    wardan.details.hidden = state.activeRiwayah !== 'Wardan';
-    hafs.details.hidden = !(state.activeRiwayah === 'Hafs' && !edition?.sourceFormat);
-    editionSource.details.hidden = !edition || (comparisonShown && !(state.activeRiwayah === 'Hafs' && edition.sourceFormat));
+    wardan.details.hidden = !isCompared(state.activeRiwayah);
+    hafs.details.hidden = !(isShipped(state.activeRiwayah) && !edition?.sourceFormat);
+    editionSource.details.hidden = !edition || (comparisonShown && !(isShipped(state.activeRiwayah) && edition.sourceFormat));
     if (edition) {
       editionSource.heading.textContent = `مصدر مصحف ${edition.narrator}`;
       editionNote.textContent = edition.sourceFormat
         ? `مصحف ${edition.label}، من طريق ${edition.tariq}. ${edition.sourceHost}. حُفظ الرسم المتجهي والأرقام المطبوعة. ${
-          state.activeRiwayah === 'Hafs' ? 'ترقيم الآيات وفق العدّ الكوفي، ٦٢٣٦ آية.' : 'الحلقة الحمراء ليست نهاية آية في عدّ هذه الرواية، والزهرة الصغيرة نهاية إضافية.'
+          isShipped(state.activeRiwayah) ? 'ترقيم الآيات وفق العدّ الكوفي، ٦٢٣٦ آية.' : 'الحلقة الحمراء ليست نهاية آية في عدّ هذه الرواية، والزهرة الصغيرة نهاية إضافية.'
         } التحديد والتفسير وتتبع التلاوة تتبع الفواصل المعلّمة. ملاحظات الطبعة متاحة من زر «هوامش الصفحة». لم تكتمل المراجعة العلمية للطبعة.`
         : `الصفحات من ${edition.sourceHost}. حُفظ رسم الحروف والحركات والأسطر، مع تنسيق عناوين السور وتوضيح دوائر الأرقام. أبقينا الأرقام المطبوعة كما هي؛ المواضع المشتبهة مسجلة للمراجعة. لم تكتمل المقابلة العلمية أو مراجعة الطريق التفصيلي. لا تمثل ألوان المصدر مقارنة آلية بين الروايات.`;
       const page = Number(state.selectedPage) || 1;
       const base = edition.sourceFormat ? deps.url(edition.sourceUrl) : edition.sourceUrl;
       editionLink.href = `${base}#page=${page + (edition.pageOffset ?? 0)}`;
     }
-    const wardanRecord = editions.Wardan;
+    const wardanRecord = editions[comparedRiwayah];
     wardanLink.href = `${deps.url(wardanRecord.sourceUrl)}#page=${(Number(state.selectedPage) || 1) + wardanRecord.pageOffset}`;
 
     referenceList.value = reference;
     comparisonNote.textContent = (state.activeRiwayah === reference
       ? 'الرواية المعروضة هي المرجع؛ اختر مرجعًا آخر لرؤية الفروق.'
-      : !prepared && state.selectedPage === '001'
+      : !prepared && state.selectedPage === fatihaPage
         ? 'تحتاج المقارنة إلى تحميل عينة النص.'
         : !prepared
           ? 'الفروق مع هذه الرواية متاحة في عينة الفاتحة فقط.'
@@ -473,7 +474,7 @@ export function createRiwayahChooser(deps: RiwayahChooserDeps): RiwayahChooser {
   readerList.addEventListener('change', buildRows, { signal });
   referenceList.addEventListener('change', () => {
     const value = referenceList.value;
-    if (value === 'Hafs' || value === 'Wardan') setComparison({ ...deps.comparison(), reference: value });
+    if (isComparisonEdition(value)) setComparison({ ...deps.comparison(), reference: value });
   }, { signal });
   toggle.addEventListener('click', () => setComparison({ ...deps.comparison(), enabled: !deps.comparison().enabled }), { signal });
 

@@ -1,6 +1,6 @@
 // The shell's start-up: runs last, after every module has been created, and selects the first page.
 import { elementById } from './panels/panels-dom.ts';
-import { isShipped } from '../editions/edition-facts.ts';
+import { isShipped, shippedRiwayah } from '../editions/edition-facts.ts';
 import type { AudioReader } from '../recitation/reader-audio.ts';
 import type { RecitationView } from '../recitation/recitation-view.ts';
 import type { EditionRecord, RiwayahKey } from '../editions/reader-editions.ts';
@@ -404,11 +404,11 @@ export function startReader(deps: StartupDeps): ReaderShell {
     }
     // An edition that cannot be opened at start would fail again at every start: its page opens in Hafs.
     const stillFirst = state.selectedPage === first.page && state.activeRiwayah === first.riwayah;
-    if (!track.selectedPageShown && first.riwayah !== 'Hafs' && stillFirst) {
+    if (!track.selectedPageShown && !isShipped(first.riwayah) && stillFirst) {
       const saved = await modules.editionFiles.summary(first.riwayah as RiwayahKey).then((s) => s.pages > 0, () => false);
       // The same page of the same printed layout, at the same place; the stored place stays the edition's
       // own, so a later start opens it once it can be read.
-      await track.selectPage(first.page, { ratio: first.ratio }, 'Hafs');
+      await track.selectPage(first.page, { ratio: first.ratio }, shippedRiwayah);
       notices.push(editionFallbackNotice(riwayahReader.label(first.riwayah), saved));
     }
     const damage = store.takeDamageNotice();

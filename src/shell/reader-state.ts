@@ -1,5 +1,5 @@
 // The reader state the shell owns and other modules read; only the named owner changes a value.
-import { shippedRiwayah } from '../editions/edition-facts.ts';
+import { fatihaPage, shippedRiwayah } from '../editions/edition-facts.ts';
 import type { ShownPageData } from './track/page-track.ts';
 
 export interface ReaderState {
@@ -26,7 +26,7 @@ export function createReaderState(): ReaderState {
     textMode: false,
     remember: true,
     activeRiwayah: shippedRiwayah,
-    selectedPage: '001',
+    selectedPage: fatihaPage,
     textPage: undefined,
     textData: undefined,
     readingSurah: 1,

@@ -1,6 +1,7 @@
 // Search: ayahs of the Hafs copy text found by words or by reference, in the panel view "search".
 // A hit opens the ayah in Hafs; a reader of another edition is offered the surah's start in their own.
 import { eastern } from '../shell/format.ts';
+import { isShipped, shippedRiwayah } from '../editions/edition-facts.ts';
 import './reader-search.css';
 import { buildSearchIndex, fold, searchable, type SearchIndex, type SearchRecord } from './reader-search-index.ts';
 
@@ -178,11 +179,11 @@ export function createQuranSearch(deps: SearchDeps): QuranSearch {
     const hafsTarget: SearchTarget = {
       page,
       ayah: record.key,
-      riwayah: 'Hafs',
+      riwayah: shippedRiwayah,
       notice: `${record.name} · الآية ${eastern(record.number)} · حفص عن عاصم`,
     };
     const riwayah = deps.activeRiwayah();
-    if (riwayah === 'Hafs') {
+    if (isShipped(riwayah)) {
       open?.(hafsTarget);
       return;
     }
@@ -241,7 +242,7 @@ export function createQuranSearch(deps: SearchDeps): QuranSearch {
       open = opener;
       active = true;
       const riwayah = deps.activeRiwayah();
-      scope.textContent = riwayah === 'Hafs'
+      scope.textContent = isShipped(riwayah)
         ? 'البحث في نص حفص · جميع السور'
         : `البحث في نص حفص · روايتك الحالية: ${deps.label(riwayah)}`;
       void search();

@@ -3,6 +3,7 @@
 // every Hafs ayah its text covers. The copy action asks the same alignment (`referenceAyahs`).
 import { isDisabledError } from '../resources/resource-host.ts';
 import { eastern } from '../shell/format.ts';
+import { isShipped, shippedRiwayah } from '../editions/edition-facts.ts';
 import {
   checkLibrary,
   checkLinks,
@@ -146,7 +147,7 @@ export function createTafsirReader(deps: TafsirDeps): TafsirReader {
   let fontSize = 20;
   let writeBack: { book: (book: TafsirBook) => void; fontSize: (size: number) => void } | undefined;
   let current: string | undefined;
-  let context: ShowContext = { riwayah: 'Hafs', contextual: false };
+  let context: ShowContext = { riwayah: shippedRiwayah, contextual: false };
   let initialSurah = 1;
   let library: TafsirLibrary | undefined;
   let loadingLibrary: Promise<TafsirLibrary> | undefined;
@@ -341,10 +342,10 @@ export function createTafsirReader(deps: TafsirDeps): TafsirReader {
       }
       ui.reference.textContent = reference;
       ui.scope.textContent = `${reference} · ${deps.editions[riwayah]?.label ?? ''}`;
-      ui.ayahTitle.textContent = riwayah === 'Hafs' ? 'نص الآية' : 'المقطع في مصدر التفسير · حفص عن عاصم';
+      ui.ayahTitle.textContent = isShipped(riwayah) ? 'نص الآية' : 'المقطع في مصدر التفسير · حفص عن عاصم';
       ui.ayahSection.hidden = false;
       if (lastRendered !== `${riwayah}:${key}`) {
-        ui.ayahSection.open = riwayah === 'Hafs' && joined.length < shortAyah && deps.windowHeight() >= tallWindow;
+        ui.ayahSection.open = isShipped(riwayah) && joined.length < shortAyah && deps.windowHeight() >= tallWindow;
         lastRendered = `${riwayah}:${key}`;
       }
 

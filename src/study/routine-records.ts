@@ -1,6 +1,6 @@
 // Routine records as stored in the settings record: which of them the reader can use now, and how a
 // change is written back without losing the ones it cannot use now.
-import { localReadingDate, quranCompletionSchedule, type CompletionPlan, type Portion } from './routine-schedule.ts';
+import { localReadingDate, mushafPages, quranCompletionSchedule, type CompletionPlan, type Portion } from './routine-schedule.ts';
 
 export const routineLimit = 24;
 export const nameLimit = 60;
@@ -122,7 +122,7 @@ export function started(routine: CompletionRoutine): boolean {
 export function markedTo(routine: CompletionRoutine, completed: number): CompletionRoutine {
   const portions = portionsOf(routine);
   const count = Math.min(portions.length, Math.max(0, completed));
-  return { ...routine, completed: count, lastPage: portions[count]?.start ?? 604, lastRatio: 0 };
+  return { ...routine, completed: count, lastPage: portions[count]?.start ?? mushafPages, lastRatio: 0 };
 }
 
 export interface ReminderEntry {

@@ -1,5 +1,6 @@
 // Completion schedules in the reader's own calendar: a plan's reading days are local dates, stepped
 // one calendar day at a time from noon, so a daylight-saving change never skips or repeats a day.
+import { editionPageCount } from '../editions/edition-facts.ts';
 
 export interface CompletionPlan {
   start: string;
@@ -14,7 +15,7 @@ export interface Portion {
   end: number;
 }
 
-export const mushafPages = 604;
+export const mushafPages = editionPageCount;
 export const longestPlan = 730;
 const dateForm = /^\d{4}-\d{2}-\d{2}$/;
 

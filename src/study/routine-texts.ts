@@ -1,6 +1,6 @@
 // The routines view's words: dates in the reader's Arabic calendar, ranges, paces and messages.
 import { eastern } from '../shell/format.ts';
-import type { Pace, Portion } from './routine-schedule.ts';
+import { mushafPages, type Pace, type Portion } from './routine-schedule.ts';
 
 export const weekdayNames = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'] as const;
 
@@ -65,7 +65,7 @@ export function previewText(portions: readonly Portion[]): string {
   const n = portions.length;
   if (n === 0) return routineTexts.noPlan;
   const last = portions[n - 1]!;
-  return `${eastern(n)} وردًا · ${eastern(Math.floor(604 / n))}–${eastern(Math.ceil(604 / n))} صفحة للورد · آخر ورد ${shortDate(last.date)}.`;
+  return `${eastern(n)} وردًا · ${eastern(Math.floor(mushafPages / n))}–${eastern(Math.ceil(mushafPages / n))} صفحة للورد · آخر ورد ${shortDate(last.date)}.`;
 }
 
 /** "يوميًا" for every day, else the day names. */

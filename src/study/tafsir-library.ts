@@ -1,5 +1,6 @@
 // The tafsir library and its links file: loaded once, checked field by field and by digest, and the
 // alignment that maps an ayah of any edition's count to the Hafs ayahs whose commentary it shows.
+import { shippedRiwayah } from '../editions/edition-facts.ts';
 
 export const tafsirBooks = ['tabary', 'katheer', 'hatim'] as const;
 export type TafsirBook = (typeof tafsirBooks)[number];
@@ -70,7 +71,7 @@ export function checkSourceAddress(address: string): string {
 
 /** The library file's books, checked; its alignment entry is returned for the links file. */
 export function checkLibrary(value: unknown): { books: Record<TafsirBook, BookRecord>; alignment: { path: string; sha256: string } } {
-  if (!isRecord(value) || value.version !== 1 || value.numbering !== 'Hafs' || !Array.isArray(value.books) ||
+  if (!isRecord(value) || value.version !== 1 || value.numbering !== shippedRiwayah || !Array.isArray(value.books) ||
     value.books.length !== 3 || value.books.some((book, i) => !isRecord(book) || book.id !== libraryOrder[i])) {
     throw new Error('Tafsir identity');
   }
@@ -100,7 +101,7 @@ export interface AlignmentContext {
 }
 
 export function checkLinks(value: unknown, context: AlignmentContext): TafsirLinks {
-  if (!isRecord(value) || value.version !== 1 || value.numbering !== 'Hafs' || value.referenceSha256 !== context.hafsSourceSha256) {
+  if (!isRecord(value) || value.version !== 1 || value.numbering !== shippedRiwayah || value.referenceSha256 !== context.hafsSourceSha256) {
     throw new Error('Tafsir reference source');
   }
   const profiles = isRecord(value.profiles) ? (value.profiles as Record<string, SurahList[]>) : {};

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
-import { readerAddress, seedSettings, settingsKey, storedText } from '../support/reader-page.ts';
+import { readerAddress, seedSettings, settingsKey, shown, storedText } from '../support/reader-page.ts';
 import { touchInput } from '../support/touch-input.ts';
 
 let browser: Browser;
@@ -252,13 +252,18 @@ describe('the bookmark', () => {
     await page.locator('.ayah-action-bookmark').click();
     const saved = await bookmark(page);
     await page.close();
+    // Once the page is shown the bookmark has been read against it: the usable one shows its ribbon by then.
+    const usable = await openReader(context, '?text=1&page=002', { bookmark: saved });
+    await shown(usable);
+    expect(await ribbonShown(usable)).toBe(true);
+    await usable.close();
     const stale = await openReader(context, '?text=1&page=002', { bookmark: { ...saved, sourceSha256: 'f'.repeat(64) } });
-    await stale.waitForTimeout(300);
+    await shown(stale);
     expect(await ribbonShown(stale)).toBe(false);
     expect(await stale.locator('.bookmark-highlight').count()).toBe(0);
     await stale.close();
     const shaped = await openReader(context, '?text=1&page=002', { bookmark: { ...saved, ayah: '<img src=x onerror=alert(1)>' } });
-    await shaped.waitForTimeout(300);
+    await shown(shaped);
     expect(await ribbonShown(shaped)).toBe(false);
     await shaped.close();
   });

@@ -173,11 +173,19 @@ describe('swipes', () => {
   });
 
   test('a touch tap toggles the tools once: the compatibility click is swallowed', async () => {
-    const page = await openReader(context);
+    const page = await context.newPage();
+    // Listening before the reader does, so every click the browser sends is counted, swallowed or not.
+    await page.addInitScript(() => {
+      const seen = { clicks: 0 };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      window.addEventListener('click', () => { seen.clicks += 1; }, { capture: true });
+    });
+    await page.goto(readerAddress(base, '?text=1&page=001'));
+    await page.waitForSelector('.page-sheet.current-page svg');
     const area = await areaBox(page);
     await page.touchscreen.tap(area.x + 20, area.y + 20);
     await expect.poll(() => page.locator('#reader-tools').isVisible()).toBe(true);
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: { clicks: number } }).seen.clicks)).toBe(1);
     expect(await page.locator('#reader-tools').isVisible()).toBe(true);
     await page.close();
   });
@@ -265,6 +273,13 @@ describe('mouse, pen, keys and wheel', () => {
   test('a mouse drag never turns a page, and neither does the wheel', async () => {
     const page = await openReader(context);
     await neighbourReady(page, '002');
+    // Heard on the window after the reader's own listeners have handled each event.
+    await page.evaluate(() => {
+      const seen = { pointerup: 0, wheel: 0 };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      window.addEventListener('pointerup', () => { seen.pointerup += 1; });
+      window.addEventListener('wheel', () => { seen.wheel += 1; }, { passive: true });
+    });
     const area = await areaBox(page);
     await page.mouse.move(area.middle.x, area.middle.y);
     await page.mouse.down();
@@ -272,7 +287,8 @@ describe('mouse, pen, keys and wheel', () => {
     await page.mouse.up();
     await page.mouse.wheel(400, 0);
     await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(400);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: object }).seen)).toEqual({ pointerup: 1, wheel: 2 });
+    await settled(page);
     expect(await currentPage(page)).toBe('001');
     expect(await trackOffset(page)).toBe(0);
     await page.close();
@@ -300,8 +316,15 @@ describe('mouse, pen, keys and wheel', () => {
   test('Page Down on the last page does nothing; on page 1 the previous button is disabled', async () => {
     const last = await openReader(context, '?text=1&page=604');
     await last.locator('#reading-area').focus();
+    // The reader takes a paging key for itself before it asks for the next page.
+    await last.evaluate(() => {
+      const seen = { paging: false };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      window.addEventListener('keydown', (event) => { seen.paging = event.defaultPrevented; }, { once: true });
+    });
     await last.keyboard.press('PageDown');
-    await last.waitForTimeout(400);
+    await expect.poll(() => last.evaluate(() => (window as unknown as { seen: { paging: boolean } }).seen.paging)).toBe(true);
+    await settled(last);
     expect(await currentPage(last)).toBe('604');
     await last.close();
     const first = await openReader(context, '?text=1&page=001');

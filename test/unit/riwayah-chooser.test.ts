@@ -3,11 +3,11 @@ import { detailLine, nearestSegment, sizeText } from '../../src/editions/riwayah
 import { eastern } from '../../src/shell/format.ts';
 
 describe('the detail line of an edition row', () => {
-  const available = { available: true };
+  const available = { available: true, count: 604 };
   const job = { id: 'Warsh' as const, received: 10, pages: 37, total: 100 };
   test.each([
-    ['not available, with its reason', { available: false, unavailableReason: 'قيد المراجعة' }, {}, 'قيد المراجعة'],
-    ['not available, without a reason', { available: false }, {}, 'غير متاح مؤقتًا'],
+    ['not available, with its reason', { available: false, unavailableReason: 'قيد المراجعة', count: 604 }, {}, 'قيد المراجعة'],
+    ['not available, without a reason', { available: false, count: 604 }, {}, 'غير متاح مؤقتًا'],
     ['shipped', available, { bundled: true }, 'مرفق بالتطبيق · دون اتصال'],
     ['downloading, before its stored summary', available, { job, summary: { pages: 600, bytes: 1, complete: false } }, 'جارٍ الحفظ · ٣٧ / ٦٠٤'],
     ['stored whole', available, { summary: { pages: 604, bytes: 96_137_470, complete: true } }, `محفوظ كاملًا · ${sizeText(96_137_470)}`],

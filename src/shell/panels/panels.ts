@@ -1,6 +1,7 @@
 // The one modal panel: every view other than the page opens in it, one at a time. Opening records
 // the control that had the focus so that closing can give it back (unless the last input was touch).
 import type { Position } from '../track/page-track.ts';
+import { fatihaPage } from '../../editions/edition-facts.ts';
 import { elementById } from './panels-dom.ts';
 import { wrapTab } from './panels-focus.ts';
 import { createEditorViewport } from './panels-keyboard.ts';
@@ -137,7 +138,7 @@ export function createReaderPanels(deps: PanelDeps): ReaderPanels {
     if (tafsirAyah) return { ayah: tafsirAyah, contextual: true };
     const first = deps.pageAyahs().find((ayah) => ayah.number > 0)?.key
       ?? deps.firstRegionKey()
-      ?? (state.selectedPage === '001' ? '1:1' : undefined);
+      ?? (state.selectedPage === fatihaPage ? '1:1' : undefined);
     return { ayah: first, contextual: false };
   }
 

@@ -1,5 +1,6 @@
 // The bookmark highlight inside a page drawing: the wash over the ayah's region rectangles and the
 // number light around its marker (or a short line under a basmalah), both behind the ink.
+import { fatihaPage } from '../../editions/edition-facts.ts';
 
 export interface Rect { x: number; y: number; width: number; height: number }
 
@@ -57,7 +58,7 @@ export function createHighlight(drawing: SVGSVGElement, key: string, numberShown
   const numerals = Array.from(drawing.querySelectorAll('.ayah-number')).filter((n) => {
     const marker = n.getAttribute('data-marker-key');
     // The opening page's numerals may come without a marker key: they are matched by number.
-    return marker === key || (page === '001' && marker === null && n.getAttribute('data-ayah-number') === String(numberShown));
+    return marker === key || (page === fatihaPage && marker === null && n.getAttribute('data-ayah-number') === String(numberShown));
   });
   return { group, drawing, key, numerals };
 }

@@ -1,6 +1,7 @@
 // The one saved bookmark: its stored record, read defensively (another window or an older release
 // may have written anything), and its projection onto the edition's current source.
 import type { RiwayahReader } from '../../editions/reader-riwayah.ts';
+import { fatihaPage } from '../../editions/edition-facts.ts';
 
 export interface Bookmark {
   page: string;
@@ -42,7 +43,7 @@ export const isBasmalah = (key: string) => key.endsWith(':0');
  * Before the edition's index has loaded a mapped key keeps its old page and source.
  */
 export function projectBookmark(stored: Bookmark, deps: ProjectionDeps): Bookmark | undefined {
-  const index = deps.valid(stored.riwayah, '001') ? deps.index(stored.riwayah) : undefined;
+  const index = deps.valid(stored.riwayah, fatihaPage) ? deps.index(stored.riwayah) : undefined;
   const startPage = (key: string) => {
     if (!index) return stored.page;
     return isBasmalah(key) ? index.surahPage(Number(key.split(':')[0])) : index.marker(key)?.startPage;

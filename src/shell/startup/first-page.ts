@@ -1,5 +1,5 @@
 // The reading place stored in the settings record and the choice of the first page.
-import { shippedRiwayah } from '../../editions/edition-facts.ts';
+import { fatihaPage, shippedRiwayah } from '../../editions/edition-facts.ts';
 import { isRecord } from './settings-store.ts';
 
 export interface LastPlace {
@@ -48,7 +48,7 @@ export function chooseFirstPage({ textMode, page, riwayah, saved: stored, reload
   const pageEdition = textMode ? (riwayah ?? shippedRiwayah) : shippedRiwayah;
   const direct = page !== undefined && valid(pageEdition, page) ? page : undefined;
   const requested = textMode ? (riwayah ?? (direct === undefined ? saved?.riwayah : undefined) ?? shippedRiwayah) : shippedRiwayah;
-  const first = direct ?? saved?.page ?? '001';
+  const first = direct ?? saved?.page ?? fatihaPage;
   const reopening =
     saved !== undefined &&
     (direct === undefined || reload) &&

@@ -1,5 +1,6 @@
 // What the start-up tells the reader when the address or the stored place could not be followed as asked.
 import { eastern } from '../format.ts';
+import { shippedRiwayah } from '../../editions/edition-facts.ts';
 
 export interface LaunchRequest {
   textMode: boolean;
@@ -19,7 +20,7 @@ export function launchNotice({ textMode, page, riwayah }: LaunchRequest, opened:
   if (textMode && riwayah !== undefined && !checks.known(riwayah)) {
     return `الرواية «${riwayah}» في الرابط غير معروفة؛ فُتح مصحف حفص، الصفحة ${eastern(Number(opened))}.`;
   }
-  const edition = textMode ? (riwayah ?? 'Hafs') : 'Hafs';
+  const edition = textMode ? (riwayah ?? shippedRiwayah) : shippedRiwayah;
   if (page !== undefined && !checks.valid(edition, page)) {
     return `رقم الصفحة «${eastern(page)}» في الرابط غير صالح؛ فُتحت الصفحة ${eastern(Number(opened))}.`;
   }

@@ -1,6 +1,6 @@
 // The descriptive facts the shell shows for a page: its title, number, juz and accessible name,
 // and whether it is drawn from the edition's page drawing or from a sample.
-import { isCompared, isShipped } from '../../editions/edition-facts.ts';
+import { fatihaPage, isCompared, isShipped } from '../../editions/edition-facts.ts';
 import { eastern } from '../format.ts';
 
 export interface PageEntry {
@@ -54,9 +54,9 @@ export function createPageEntries({ textMode, library, label, sourceFormat }: Pa
   return function pageEntry(page: string, riwayah: string): PageEntry {
     if (!textMode) return samplePages[page]!;
     // An edition without a vector source shows its opening page from a sample record.
-    if (page === '001' && isShipped(riwayah) && !sourceFormat(riwayah)) return samplePages['001']!;
-    if (page === '001' && isCompared(riwayah) && !sourceFormat(riwayah)) {
-      return { ...samplePages['001']!, alt: 'الفاتحة، عينة ابن وردان' };
+    if (page === fatihaPage && isShipped(riwayah) && !sourceFormat(riwayah)) return samplePages[fatihaPage]!;
+    if (page === fatihaPage && isCompared(riwayah) && !sourceFormat(riwayah)) {
+      return { ...samplePages[fatihaPage]!, alt: 'الفاتحة، عينة ابن وردان' };
     }
     const pages = library(riwayah);
     const info = pages.pageInfo(page);
@@ -70,7 +70,7 @@ export function createPageEntries({ textMode, library, label, sourceFormat }: Pa
       juz: info ? pages.juzLabel(info.juz) : '',
       alt: `مصحف ${label(riwayah)}، الصفحة ${number}`,
       sourcePage: true,
-      centered: page === '001',
+      centered: page === fatihaPage,
       topBlank: 0,
     };
   };

@@ -1,6 +1,7 @@
 // Fitting a page that has no prepared reader layout (the sample images, and drawings in the plain
 // presentation) to the reading area, and the column each page of a spread is fitted into.
 import type { FitMode } from '../appearance/appearance.ts';
+import { baqarahPage } from '../../editions/edition-facts.ts';
 import type { PageEntry } from './page-entry.ts';
 import { sheetRatio } from './page-entry.ts';
 
@@ -35,7 +36,7 @@ const scrollNote = 'للحفاظ على وضوح الآيات، أكمل الص�
 
 export function plainFit({ width, height, natural, entry, page, contentHeight, mode, readingOffset }: PlainFitInput): PlainFit {
   const layoutHeight =
-    entry.sourcePage && page !== '002' ? Math.max(contentHeight + 12, 1.68 * natural.width) : natural.height;
+    entry.sourcePage && page !== baqarahPage ? Math.max(contentHeight + 12, 1.68 * natural.width) : natural.height;
   const ratio = entry.centered || entry.sourcePage ? natural.width / layoutHeight : sheetRatio;
   const limit = Math.min(width, 600);
   const pageWidth = Math.min(limit, height * ratio);
