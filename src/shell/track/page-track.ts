@@ -192,6 +192,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   });
   const prepared = new Map<string, Page>();
   const priming = new WeakSet<HTMLElement>();
+  /** Whether each drawing's ayah regions are in the tab order. */
+  const interactive = new WeakMap<SVGSVGElement, boolean>();
   let current: Page | undefined;
   let spread = false;
   let navigationTarget: string | undefined;
@@ -299,6 +301,9 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   }
 
   function setPageInteractive(holder: HTMLElement, svg: SVGSVGElement | undefined, active: boolean) {
+    // Settling the track asks this of every sheet: one already in that state is left untouched.
+    if (holder.hasAttribute('aria-hidden') === !active && (!svg || interactive.get(svg) === active)) return;
+    if (svg) interactive.set(svg, active);
     if (active) holder.removeAttribute('aria-hidden');
     else holder.setAttribute('aria-hidden', 'true');
     for (const region of svg?.querySelectorAll('.ayah-region') ?? []) region.setAttribute('tabindex', active ? '0' : '-1');
