@@ -13,8 +13,8 @@
 //    prepared, the share longer than 4 ms and the longest (whole tasks, with their microtasks);
 //  - a turn to a prepared neighbour (the next-page button, the animated turn a swipe ends in): all main-thread
 //    time from the press to the first frame after the track has settled, preparation that runs meanwhile
-//    included (and shown on its own), the frames dropped (display frames of 16.7 ms that passed without a new
-//    frame) and the longest frame; the peer draws its next page;
+//    included (and shown on its own), the display frames the compositor dropped and the longest main-thread task,
+//    both from the trace, so that the measurement asks for no frames of its own; the peer draws its next page;
 //  - a jump to a far page (the page form, page 050 to 400) until that page is presented; the peer draws it;
 //  - after 5 and after 50 turns, once preparation has gone quiet and after a garbage collection: JS heap in use,
 //    DOM nodes (shadow trees of references included), elements of the shown sheet, prepared pages held and
@@ -43,7 +43,6 @@ const farPage = '400';
 const sourceOffset = 4;
 const screen = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
 const heldSheets = '#page-track > .page-sheet:not([hidden])';
-const frameLength = 1000 / 60;
 
 interface Profile {
   name: string;
@@ -129,16 +128,25 @@ async function peerFirstPage(context: BrowserContext, profile: Profile, cold: bo
 
 interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: Record<string, unknown> }
 
+interface Traced {
+  /** The renderer main thread's events. */
+  main: TraceEvent[];
+  /** The renderer compositor's report of each display frame: presented, dropped, or nothing to update. */
+  frames: TraceEvent[];
+}
+
 /** Collects the timeline trace events of one page's DevTools session. */
 function tracer(cdp: CDPSession) {
   let events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected' as 'event', (message: unknown) => { events.push(...(message as { value: TraceEvent[] }).value); });
-  /** Runs `work` under a timeline trace and returns the renderer main thread's events. */
-  return async function traced(work: () => Promise<void>): Promise<TraceEvent[]> {
+  /** Runs `work` under a timeline trace. */
+  return async function traced(work: () => Promise<void>): Promise<Traced> {
     events = [];
     const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete' as 'event', () => resolve()));
     await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] },
+      traceConfig: {
+        includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing'],
+      },
       transferMode: 'ReportEvents',
     });
     await work();
@@ -152,7 +160,11 @@ function tracer(cdp: CDPSession) {
       }
     }
     const [main] = [...counts].sort((a, b) => b[1] - a[1])[0] ?? [''];
-    return events.filter((e) => `${e.pid}:${e.tid}` === main);
+    const pid = Number(main.split(':')[0]);
+    return {
+      main: events.filter((e) => `${e.pid}:${e.tid}` === main),
+      frames: events.filter((e) => e.name === 'PipelineReporter' && e.ph === 'b' && e.pid === pid),
+    };
   };
 }
 
@@ -160,13 +172,13 @@ const tasks = (events: TraceEvent[]) => events.filter((e) => e.name === 'RunTask
 const within = (outer: TraceEvent, inner: TraceEvent) => outer.ts <= inner.ts && outer.ts + outer.dur! >= inner.ts + (inner.dur ?? 0);
 
 /** The durations (ms) of the tasks that ran one slice of page preparation. */
-function sliceTasks(events: TraceEvent[]): number[] {
+function sliceTasks({ main: events }: Traced): number[] {
   const runs = events.filter((e) => e.name === 'RunPostTaskCallback');
   return tasks(events).filter((task) => runs.some((run) => within(task, run))).map((task) => task.dur! / 1000);
 }
 
 /** Main-thread time (ms) between the two marks: all of it, and the part that ran preparation slices. */
-function mainThreadBetween(events: TraceEvent[]): { all: number; preparation: number } {
+function mainThreadBetween({ main: events }: Traced): { all: number; preparation: number } {
   const start = events.find((e) => e.name === 'bench-start')?.ts;
   const end = events.find((e) => e.name === 'bench-end')?.ts;
   if (start === undefined || end === undefined) throw new Error('Trace lacks the turn marks');
@@ -182,13 +194,31 @@ function mainThreadBetween(events: TraceEvent[]): { all: number; preparation: nu
   return { all: all / 1000, preparation: preparation / 1000 };
 }
 
-/** Frames dropped and the longest frame (ms) from the display-frame times of a turn. */
-function frameFigures(times: number[]): { dropped: number; longest: number } {
-  let [dropped, longest] = [0, 0];
-  for (let i = 1; i < times.length; i += 1) {
-    const gap = times[i]! - times[i - 1]!;
-    longest = Math.max(longest, gap);
-    dropped += Math.max(0, Math.round(gap / frameLength) - 1);
+/**
+ * Of a turn: the display frames the compositor dropped (a frame it wanted to show and could not) and the longest
+ * main-thread task (ms), the work that has to fit in one frame. Taken from the trace, so that nothing asks for
+ * display frames of its own while the turn is measured: a script that counts frames with requestAnimationFrame
+ * makes the page run a main-thread frame at every display frame, work the turn itself never asks for.
+ */
+function frameFigures({ main, frames }: Traced): { dropped: number; longest: number } {
+  const start = main.find((e) => e.name === 'bench-start')?.ts;
+  const end = main.find((e) => e.name === 'bench-end')?.ts;
+  if (start === undefined || end === undefined) throw new Error('Trace lacks the turn marks');
+  const states = new Map<number, Set<string>>();
+  for (const frame of frames) {
+    if (frame.ts < start || frame.ts > end) continue;
+    const report = (frame.args?.frame_reporter ?? {}) as { state?: string; frame_sequence?: number; affects_smoothness?: boolean };
+    if (report.frame_sequence === undefined || report.state === undefined) continue;
+    const seen = states.get(report.frame_sequence) ?? new Set<string>();
+    seen.add(report.state === 'STATE_DROPPED' && !report.affects_smoothness ? 'STATE_DROPPED_UNSEEN' : report.state);
+    states.set(report.frame_sequence, seen);
+  }
+  const dropped = [...states.values()].filter((seen) => seen.has('STATE_DROPPED') && !seen.has('STATE_PRESENTED_ALL')).length;
+  let longest = 0;
+  for (const task of tasks(main)) {
+    const from = Math.max(task.ts, start);
+    const to = Math.min(task.ts + task.dur!, end);
+    if (to > from) longest = Math.max(longest, (to - from) / 1000);
   }
   return { dropped, longest };
 }
@@ -224,26 +254,19 @@ interface Session {
 }
 type PeerSession = Pick<Session, 'turn' | 'jump' | 'after'>;
 
-// From the press to the first frame after the track has settled on the target, with every display frame's time.
+// From the press to the presentation of the first frame after the track has settled on the target. Nothing here
+// asks for a display frame until the track has settled.
 const readerTurn = (target: string) => `new Promise((resolve) => {
-  const frames = [];
-  let settledAt = 0;
-  const frame = (t) => {
-    frames.push(performance.now());
-    const current = document.querySelector('.page-sheet.current-page');
-    const moving = document.getElementById('page-track').classList.contains('page-track-moving');
-    if (current?.dataset.page === '${target}' && !moving) {
-      if (settledAt) { performance.mark('bench-end'); resolve(frames); return; }
-      settledAt = frames.length;
-    }
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(() => {
-    frames.push(performance.now());
-    performance.mark('bench-start');
-    document.getElementById('page-next').click();
-    requestAnimationFrame(frame);
+  const track = document.getElementById('page-track');
+  const settled = () => document.querySelector('.page-sheet.current-page')?.dataset.page === '${target}' && !track.classList.contains('page-track-moving');
+  const observer = new MutationObserver(() => {
+    if (!settled()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => { performance.mark('bench-end'); resolve(); }));
   });
+  observer.observe(track, { attributes: true, attributeFilter: ['class'] });
+  performance.mark('bench-start');
+  document.getElementById('page-next').click();
 })`;
 
 // From the page form's submission to the presentation of the far page.
@@ -285,12 +308,11 @@ async function readerSession(context: BrowserContext, profile: Profile): Promise
   requests = 0;
   for (let n = 1; n <= turns; n += 1) {
     const target = String(Number(mushafPage) + n).padStart(3, '0');
-    let frames: number[] = [];
-    const turn = async () => { frames = (await page.evaluate(readerTurn(target))) as number[]; };
+    const turn = async () => { await page.evaluate(readerTurn(target)); };
     // The first turns are traced: each goes to a neighbour prepared while the reader was quiet.
     if (n <= runs) {
-      const time = mainThreadBetween(await traced(turn));
-      session.turn.push({ ...time, ...frameFigures(frames) });
+      const trace = await traced(turn);
+      session.turn.push({ ...mainThreadBetween(trace), ...frameFigures(trace) });
     } else await turn();
     await quiet(page);
     if (n === 5 || n === turns) {
@@ -315,17 +337,17 @@ async function peerSession(context: BrowserContext, profile: Profile, width: num
   requests = 0;
   const session: PeerSession = { turn: [], jump: NaN, after: {} };
   for (let n = 1; n <= turns; n += 1) {
-    let frames: number[] = [];
     const turn = async () => {
-      frames = await page.evaluate(async () => {
+      await page.evaluate(async () => {
         performance.mark('bench-start');
-        const times = await (window as unknown as { turn(): Promise<number[]> }).turn();
+        await (window as unknown as { turn(): Promise<number[]> }).turn();
         performance.mark('bench-end');
-        return times;
       });
     };
-    if (n <= runs) session.turn.push({ ...mainThreadBetween(await traced(turn)), ...frameFigures(frames) });
-    else await turn();
+    if (n <= runs) {
+      const trace = await traced(turn);
+      session.turn.push({ ...mainThreadBetween(trace), ...frameFigures(trace) });
+    } else await turn();
     if (n === 5 || n === turns) {
       const sheet = await page.evaluate(() => document.body.querySelectorAll('*').length);
       session.after[n] = { ...(await metrics(cdp)), sheet, held: 1, requests: requests / n };
@@ -394,7 +416,7 @@ async function runProfile(browser: Browser, profile: Profile, width: number): Pr
   row('main-thread time of a turn, all of it (ms)', of(turnOf((t) => t.all)), ofPeer(turnOf((t) => t.all)));
   row('  of which page preparation (ms)', of(turnOf((t) => t.preparation)), undefined);
   row('frames dropped per turn', of(turnOf((t) => t.dropped)), ofPeer(turnOf((t) => t.dropped)));
-  row('longest frame of a turn (ms)', of(turnOf((t) => t.longest)), ofPeer(turnOf((t) => t.longest)));
+  row('longest main-thread task of a turn (ms)', of(turnOf((t) => t.longest)), ofPeer(turnOf((t) => t.longest)));
   row(`jump to page ${farPage} shown (ms)`, of((s) => s.jump), ofPeer((s) => s.jump));
   for (const n of [5, turns]) {
     row(`JS heap after ${n} turns (MiB)`, of((s) => s.after[n]!.heap), ofPeer((s) => s.after[n]!.heap));

@@ -192,6 +192,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   });
   const prepared = new Map<string, Page>();
   const priming = new WeakSet<HTMLElement>();
+  /** Whether each drawing's ayah regions are in the tab order. */
+  const interactive = new WeakMap<SVGSVGElement, boolean>();
   let current: Page | undefined;
   let spread = false;
   let navigationTarget: string | undefined;
@@ -202,7 +204,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   let sheetShown = false;
   let shownScroll = 0;
   let imageTicket = 0;
-  let neighbourPass: ReturnType<typeof setTimeout> | undefined;
+  /** Cancels the pending pass that asks for the neighbours. */
+  let neighbourPass: (() => void) | undefined;
   let revealPending = false;
   let neighboursDeferred = false;
   let motionRecheck: ReturnType<typeof setTimeout> | undefined;
@@ -298,6 +301,9 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   }
 
   function setPageInteractive(holder: HTMLElement, svg: SVGSVGElement | undefined, active: boolean) {
+    // Settling the track asks this of every sheet: one already in that state is left untouched.
+    if (holder.hasAttribute('aria-hidden') === !active && (!svg || interactive.get(svg) === active)) return;
+    if (svg) interactive.set(svg, active);
     if (active) holder.removeAttribute('aria-hidden');
     else holder.setAttribute('aria-hidden', 'true');
     for (const region of svg?.querySelectorAll('.ayah-region') ?? []) region.setAttribute('tabindex', active ? '0' : '-1');
@@ -416,7 +422,9 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   async function selectPage(id: string, position: Position = { ratio: 0 }, riwayah = state.activeRiwayah): Promise<void> {
     if (!deps.valid(riwayah, id)) return;
     const laidOut = current?.svg !== undefined && layout.readerLayouts.get(current.svg) !== undefined;
-    const oldScroll = deps.fitMode() === 'page' && laidOut ? 0 : area.scrollTop;
+    // Read once, before anything is written.
+    const scrollAtSelection = area.scrollTop;
+    const oldScroll = deps.fitMode() === 'page' && laidOut ? 0 : scrollAtSelection;
     navigationTarget = undefined;
     failed = undefined;
     if (!position.sliding) clearPageMotion();
@@ -439,7 +447,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       area.classList.add('page-waiting');
       status.hidden = true;
       // If the new page fails, the shown one stays where its reader left it.
-      shownScroll = area.scrollTop;
+      shownScroll = scrollAtSelection;
     } else {
       currentSheet().hidden = true;
       sheetShown = false;
@@ -604,8 +612,18 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   }
 
   function cancelNeighbourPass() {
-    clearTimeout(neighbourPass);
+    neighbourPass?.();
     neighbourPass = undefined;
+  }
+
+  /** Runs `work` once the main thread is idle (soon after a turn has settled, not in its last frames). */
+  function whenIdle(work: () => void): () => void {
+    if ('requestIdleCallback' in win) {
+      const handle = win.requestIdleCallback(work, { timeout: revealDeadline });
+      return () => win.cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(work, 0);
+    return () => clearTimeout(handle);
   }
 
   function keepNearbyPages() {
@@ -621,24 +639,25 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     const centre = centrePage();
     const edition = state.activeRiwayah;
     const direction = navigationDirection;
-    neighbourPass = setTimeout(() => {
+    neighbourPass = whenIdle(() => {
       neighbourPass = undefined;
       if (centrePage() !== centre || state.activeRiwayah !== edition) return;
       for (const step of neighbourSteps(direction)) {
         const id = pageId(Number(centre) + step);
         if (deps.valid(edition, id)) preparePage(id, edition).catch(() => undefined);
       }
-    }, 0);
+    });
   }
 
   function clearPageMotion() {
+    // Read before anything is written, so that settling forces no layout of its own.
+    const width = areaWidth();
+    const scroll = area.scrollTop;
     peers.motion.pausePageMotion();
     navigationTarget = undefined;
     track.style.translate = '';
     track.classList.remove('page-track-moving');
     divider.hidden = true;
-    const width = areaWidth();
-    const scroll = area.scrollTop;
     // While a selection is pending the track stays settled around the page on screen.
     const centre = current ?? { id: state.selectedPage, edition: state.activeRiwayah };
     for (const page of prepared.values()) {

@@ -162,7 +162,9 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
   }
 
   async function turnPage(id: string, direction: number, offset = 0): Promise<void> {
+    // Read before anything is written: a turn to a prepared page then forces no layout before its first frame.
     const width = track.areaWidth();
+    const scrollAtPress = area.scrollTop;
     const distance = width + pageGap;
     track.navigationTarget = id;
     track.navigationDirection = direction;
@@ -179,14 +181,17 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
       track.navigationTarget = id;
       track.navigationDirection = direction;
     }
-    track.trimPageBuffer(id);
+    const readyAtPress = allReady(id);
+    // A page still to be prepared goes first: pages outside the window around it are dropped before it waits.
+    // Otherwise they leave once the page is selected, after the last read of the layout this turn makes.
+    if (!readyAtPress) track.trimPageBuffer(id);
     const turn: Motion = { target: id, cancelled: false, animations: [], waiting: false };
     motion = turn;
     track.keepNearbyPages();
     const drawing = state.textPage;
     const edition = state.activeRiwayah;
     try {
-      if (!allReady(id)) {
+      if (!readyAtPress) {
         turn.waiting = true;
         const notice = setTimeout(() => {
           if (turn.cancelled || state.textPage !== drawing) return;
@@ -206,7 +211,7 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
       leaveWaiting();
 
       // Where every ready page is now, so that each keeps its place on screen across the selection.
-      const oldScroll = area.scrollTop;
+      const oldScroll = readyAtPress ? scrollAtPress : area.scrollTop;
       const noted = new Map<PreparedPage, { x: number; y: number }>();
       for (const page of readyPages()) {
         const step = track.pageOffset(page.id);
@@ -214,6 +219,7 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
       }
       await track.selectPage(id, { ratio: 0, save: true, sliding: true });
       if (turn.cancelled || state.selectedPage !== id) return;
+      if (readyAtPress) track.trimPageBuffer(id);
 
       const start = offset - direction * distance;
       for (const page of readyPages()) {
