@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { findPage, getAyahCountInSurah, getJuzMeta, getSurahMeta, type Juz, type Surah } from 'quran-meta/hafs';
 import type { RiwayahKey } from '../../src/editions/reader-editions.ts';
+import { wardanOpening } from './wardan-opening.ts';
 
 type Box = [number, number, number, number];
 
@@ -117,8 +118,10 @@ export function fixtureEdition(key: RiwayahKey, options: FixtureOptions = {}): F
   const sourceSha256 = sha256(Buffer.from(`fixture printed source of ${key}`));
   const random = numbers(key);
   const starts = surahStarts();
+  // Wardan's opening page is the other side of the comparison with Hafs.
+  const opening = key === 'Wardan' ? wardanOpening() : undefined;
   const drawings = pageIds.map((page) => {
-    const text = options.crafted?.[page];
+    const text = options.crafted?.[page] ?? (page === '001' ? opening?.svg : undefined);
     const body = text === undefined ? drawing(key, page, random, options.pageBytes) : gzipSync(Buffer.from(text));
     return { path: `pages/${k}/${page}.svg.gz`, body };
   });
@@ -141,9 +144,14 @@ export function fixtureEdition(key: RiwayahKey, options: FixtureOptions = {}): F
     }),
   };
   const json = (value: unknown) => Buffer.from(JSON.stringify(value));
-  const index = { path: `reader-index-${k}.json`, body: json(indexFile(key, sourceSha256, starts, options.correction ?? 0)) };
+  const indexRecord = indexFile(key, sourceSha256, starts, options.correction ?? 0);
+  if (opening) {
+    Object.assign(indexRecord.pages[0]!, opening.record);
+    indexRecord.surahs[0]!.inkBox = opening.record.regions[0]!.box;
+  }
+  const index = { path: `reader-index-${k}.json`, body: json(indexRecord) };
   const pages = { path: `reader-pages-${k}.json`, body: json(catalogue) };
-  const layoutPages = Object.fromEntries(pageIds.map((page) => [page, [{ baseline: 60, spaces: [] }]]));
+  const layoutPages = Object.fromEntries(pageIds.map((page) => [page, page === '001' && opening ? opening.rows : [{ baseline: 60, spaces: [] }]]));
   const layout = { path: `reader-layout-${k}.json`, body: json({ version: 1, riwayah: key, sourceSha256, pages: layoutPages }) };
   if (key === 'Ruways') return { key, sourceSha256, files: [pages, index, layout], drawings, catalogue };
   const notes = pageIds.map((page, i) => (i % 50 === 0 ? [note(page)] : []));
