@@ -12,6 +12,6 @@ export function readerChain(selectAyah: SelectAyah = () => {}) {
   const resources = createQuranResources(readResourceConfig(document, new URL('/', location.href).href));
   const files = createEditionFiles({ editions: quranEditions, packages: quranEditionPackages, resources, caches: globalThis.caches, storage: navigator.storage });
   const library = createPageLibraryModule({ editions: quranEditions, files, fonts: tafsirFontReady() });
-  const drawing = createPageDrawing({ pages: library, editions: quranEditions, resources, selectAyah });
+  const drawing = createPageDrawing({ pages: library, editions: quranEditions, resources, selectAyah, signal: new AbortController().signal });
   return { resources, files, library, drawing };
 }

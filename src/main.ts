@@ -38,10 +38,13 @@ const launch = readLaunchParameters(location.search);
 const state = createReaderState();
 // Made before every module, so each can send or subscribe whenever it is made.
 const events = createReaderEvents();
+// Every module lives as long as the page: this signal ends the listeners each registers.
+const life = new AbortController().signal;
 const store = createSettingsStore({
   storage: () => window.localStorage,
   remember: launch.remember,
   win: window,
+  signal: life,
   written: (patch) => events.emit('settings-changed', { patch, external: false }),
 });
 
@@ -75,6 +78,7 @@ const samplePages = createSamplePages({
   fonts: quranFont,
   pages: pageLibrary,
   selectAyah,
+  signal: life,
 });
 const pageDrawing = createPageDrawing({
   pages: pageLibrary,
@@ -82,6 +86,7 @@ const pageDrawing = createPageDrawing({
   resources: quranResources,
   selectAyah,
   samples: samplePages,
+  signal: life,
 });
 const audioReader = createAudioReader({
   media: document.getElementById('reader-audio') as HTMLAudioElement,
@@ -110,7 +115,8 @@ const tafsirReader = createTafsirReader({
   pageAddress: location.href,
   windowHeight: () => window.innerHeight,
   passageWorker: () => new Worker(new URL('./study/tafsir-passage-worker.ts', import.meta.url), { type: 'module' }),
-  onAyahSelected: (listener) => events.on('ayah-selected', ({ key, riwayah }) => listener(key, riwayah), new AbortController().signal),
+  onAyahSelected: (listener) => events.on('ayah-selected', ({ key, riwayah }) => listener(key, riwayah), life),
+  signal: life,
 });
 const quranSearch = createQuranSearch({
   root: document.querySelector<HTMLElement>('#panel-content > [data-view="search"]')!,
@@ -120,8 +126,27 @@ const quranSearch = createQuranSearch({
   label: (riwayah) => riwayahReader.label(riwayah),
   activeRiwayah: () => state.activeRiwayah,
   yieldToInput: () => new Promise((resolve) => setTimeout(resolve, 0)),
+  signal: life,
 });
-const quranRoutines = createQuranRoutines();
+const quranRoutines = createQuranRoutines({
+  view: document.getElementById('panel-view-routines')!,
+  editions: quranEditions,
+  label: (riwayah) => riwayahReader.label(riwayah),
+  pagesFor: pageLibrary.pagesFor,
+  player: audioReader,
+  recordingLabel: (id) => quranRecordings[id]?.label ?? id,
+  store,
+  host,
+  state,
+  readingArea: document.getElementById('reading-area')!,
+  // The shell is started last; the routines reach it only once the reader runs.
+  shell: () => ({
+    selectPage: reader.selectPage,
+    openPanel: (view) => reader.views.panels.openPanel(view),
+    closePanel: () => reader.views.panels.closePanel(),
+    announceAyah: reader.announceAyah,
+  }),
+});
 const riwayahReader = createRiwayahReader({ editions: quranEditions, isTextMode: () => state.textMode });
 const pageMargins = createPageMargins({
   doc: document,
@@ -131,6 +156,7 @@ const pageMargins = createPageMargins({
   disabledMessage: quranResources.disabledMessage,
   label: riwayahReader.label,
   eastern,
+  signal: life,
 });
 const wordRows = createWordRows({ editions: quranEditions });
 const zoomLayout = createZoomLayout({
@@ -156,6 +182,7 @@ export const reader = startReader({
   store,
   host,
   events,
+  signal: life,
   modules: {
     quranEditions, quranResources, editionFiles, pageLibrary, pageDrawing, samplePages, scopeReaderDrawing,
     audioReader, tafsirReader, quranSearch, quranRoutines, riwayahReader, pageMargins, wordRows, readerLayout,

@@ -40,6 +40,8 @@ export interface PageDrawingDeps {
   editions: Readonly<Record<string, { label: string } | undefined>>;
   resources: { url(path: string): string };
   selectAyah: SelectAyah;
+  /** Ends the ayah regions' key listeners. */
+  signal: AbortSignal;
   samples?: SamplePages;
   document?: Document;
 }
@@ -180,7 +182,7 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
 
     // Lamp gradients and regions.
     defs.append(...lampGradients(create));
-    root.append(ayahRegions(create, ayahs, regions, ayahMarkers, deps.selectAyah));
+    root.append(ayahRegions(create, ayahs, regions, ayahMarkers, deps.selectAyah, deps.signal));
 
     // Reviewed differences: the differing words are marked for the word layout's difference ink.
     let differences: SourcePageRecord['differences'];

@@ -116,6 +116,8 @@ export interface SamplePagesDeps {
   fonts: QuranFont;
   pages: { pagesFor(key: string): { numberShape(path: string): NumberShape | undefined; markerFramePaths(): string[] } };
   selectAyah: SelectAyah;
+  /** Ends the ayah regions' key listeners. */
+  signal: AbortSignal;
   digests?: SampleDigests;
   document?: Document;
 }
@@ -222,7 +224,7 @@ export function createSamplePages(deps: SamplePagesDeps): SamplePages {
         event.preventDefault();
         event.stopPropagation();
         deps.selectAyah(ayah.key, undefined, true, undefined);
-      });
+      }, { signal: deps.signal });
       layer.append(group);
     }
     return layer;

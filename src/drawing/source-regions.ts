@@ -52,6 +52,7 @@ export function ayahRegions(
   regions: ConvertedBox[],
   markers: ConvertedBox[],
   selectAyah: SelectAyah,
+  signal: AbortSignal,
 ): SVGElement {
   const layer = setAttributes(create('g'), { class: 'ayah-regions' });
   for (const ayah of ayahs) {
@@ -86,7 +87,7 @@ export function ayahRegions(
       event.preventDefault();
       event.stopPropagation();
       selectAyah(ayah.key, undefined, true, undefined);
-    });
+    }, { signal });
     layer.append(group);
   }
   return layer;

@@ -12,6 +12,8 @@ export interface MarginsEdition {
 }
 
 export interface PageMarginsDeps {
+  /** Ends the module's listeners. */
+  signal: AbortSignal;
   doc: Document;
   /** The panel view the notes live in while they are not docked. */
   view: HTMLElement;
@@ -51,7 +53,7 @@ function marginsRecord(manifest: Manifest | undefined) {
 }
 
 export function createPageMargins(deps: PageMarginsDeps): PageMargins {
-  const { doc } = deps;
+  const { doc, signal } = deps;
   const urls = deps.urls ?? { create: (blob: Blob) => URL.createObjectURL(blob), revoke: (url: string) => URL.revokeObjectURL(url) };
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string) => {
     const node = doc.createElement(tag);
@@ -113,7 +115,7 @@ export function createPageMargins(deps: PageMarginsDeps): PageMargins {
       button.setAttribute('aria-pressed', String(id === page));
       button.addEventListener('click', () => {
         if (id !== request?.page) show(riwayah, id, visible);
-      });
+      }, { signal });
       choice.append(button);
     }
   }
@@ -207,7 +209,7 @@ export function createPageMargins(deps: PageMarginsDeps): PageMargins {
 
   retry.addEventListener('click', () => {
     if (request) show(request.riwayah, request.page, request.visible);
-  });
+  }, { signal });
 
   return {
     show,

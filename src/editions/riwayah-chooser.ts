@@ -26,6 +26,8 @@ export interface ChooserState {
 }
 
 export interface RiwayahChooserDeps {
+  /** Ends the module's listeners. */
+  signal: AbortSignal;
   doc: Document;
   view: HTMLElement;
   /** The tools bar's line naming the shown edition for screen readers. */
@@ -111,7 +113,7 @@ export function nearestSegment(
 }
 
 export function createRiwayahChooser(deps: RiwayahChooserDeps): RiwayahChooser {
-  const { doc, state, files, editions } = deps;
+  const { doc, state, files, editions, signal } = deps;
   const keys = Object.keys(editions) as RiwayahKey[];
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
     const node = doc.createElement(tag);
@@ -215,17 +217,17 @@ export function createRiwayahChooser(deps: RiwayahChooserDeps): RiwayahChooser {
       choice.type = 'button';
       const detail = make('span', 'riwayah-detail');
       choice.append(make('strong', undefined, record.label), detail);
-      choice.addEventListener('click', () => void change(key));
+      choice.addEventListener('click', () => void change(key), { signal });
       const download = make('button', 'riwayah-download');
       download.type = 'button';
-      download.addEventListener('click', () => void downloadPressed(key));
+      download.addEventListener('click', () => void downloadPressed(key), { signal });
       const remove = make('button', 'riwayah-remove');
       remove.type = 'button';
       const removeName = `حذف مصحف ${record.label} من الجهاز`;
       remove.setAttribute('aria-label', removeName);
       remove.title = removeName;
       remove.textContent = 'حذف';
-      remove.addEventListener('click', () => void removePressed(key, remove));
+      remove.addEventListener('click', () => void removePressed(key, remove), { signal });
       row.append(choice, download, remove);
       rowsGroup.append(row);
       rows.set(key, { choice, detail, download, remove });
@@ -468,12 +470,12 @@ export function createRiwayahChooser(deps: RiwayahChooserDeps): RiwayahChooser {
     update();
   }
 
-  readerList.addEventListener('change', buildRows);
+  readerList.addEventListener('change', buildRows, { signal });
   referenceList.addEventListener('change', () => {
     const value = referenceList.value;
     if (value === 'Hafs' || value === 'Wardan') setComparison({ ...deps.comparison(), reference: value });
-  });
-  toggle.addEventListener('click', () => setComparison({ ...deps.comparison(), enabled: !deps.comparison().enabled }));
+  }, { signal });
+  toggle.addEventListener('click', () => setComparison({ ...deps.comparison(), enabled: !deps.comparison().enabled }), { signal });
 
   return { remember, update, restore };
 }

@@ -3,7 +3,6 @@
 
 export const pendingTexts = {
   memorize: 'التحفيظ لم يُتَح بعد في هذا الإصدار.',
-  routines: 'أورادي لم تُتَح بعد في هذا الإصدار.',
   listen: 'الاستماع لم يُتَح بعد في هذا الإصدار.',
 } as const;
 

@@ -104,6 +104,8 @@ export interface StartupDeps {
   store: SettingsStore;
   host: HostBridge;
   events: ReaderEvents;
+  /** Ends every listener of the shell. */
+  signal: AbortSignal;
   modules: ReaderModules;
 }
 
@@ -115,13 +117,11 @@ function openedByReload(win: Window): boolean {
 }
 
 export function startReader(deps: StartupDeps): ReaderShell {
-  const { win, mode, launch, state, store, host, events, modules } = deps;
+  const { win, mode, launch, state, store, host, events, modules, signal } = deps;
   const { quranEditions: editions, riwayahReader, audioReader, tafsirReader, quranRoutines, pageLibrary } = modules;
   const doc = win.document;
   const root = doc.documentElement;
   const readingArea = element(doc, 'reading-area');
-  // The shell's own listeners on the event channel live as long as the page.
-  const shellLife = new AbortController().signal;
   // The tools and the appearance are made before the modules they call: those calls wait for them.
   const lateTrack = late<PageTrack>();
   const lateViews = late<ShellViews>();
@@ -139,6 +139,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     remember: () => riwayahReader.remember(lateControls.ask((controls) => controls.selection.selectedAyah?.key, undefined)),
     dismissAyah: () => lateControls.tell((controls) => controls.selection.dismissAyah(false)),
     schedulePageWork: () => lateTrack.tell((track) => track.schedulePageWork()),
+    signal,
   });
   const appearance = createAppearance({
     win,
@@ -163,6 +164,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
       lateSaver.tell((saver) => saver.saveCurrent());
     },
     saveCurrent: () => lateSaver.tell((saver) => saver.saveCurrent()),
+    signal,
   });
   const readerInBackground = () => doc.visibilityState !== 'visible' || host.hidden();
   const storage = () => win.localStorage;
@@ -170,7 +172,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
   // The mode was decided before any module ran.
   root.dataset.mode = mode.browserReader ? 'browser-reader' : mode.host ? 'host' : mode.embedded ? 'embedded' : 'framed';
   // Touch or mouse: the last input decides how selections and panels behave.
-  installInputKind(doc, state, readingArea);
+  installInputKind(doc, state, readingArea, signal);
   // Text mode comes from the launch parameters, before any module reads it.
   state.textMode = launch.textMode;
   // The page track.
@@ -208,8 +210,8 @@ export function startReader(deps: StartupDeps): ReaderShell {
     status,
     tools,
     inBackground: readerInBackground,
-    onHostVisibility: (handler) => host.listen('quran-visibility', handler),
-    signal: shellLife,
+    onHostVisibility: (handler, signal) => host.listen('quran-visibility', handler, signal),
+    signal: signal,
     events,
     peers: {
       ayahs: reading.ayahs,
@@ -218,7 +220,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     },
   });
   lateTrack.bind(track);
-  keepPageAddress({ win, state, events, motionInProgress: reading.motion.inProgress, signal: shellLife });
+  keepPageAddress({ win, state, events, motionInProgress: reading.motion.inProgress, signal: signal });
   const spreadSetting = createSpreadSetting({
     win,
     view,
@@ -226,7 +228,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     browserReader: mode.browserReader,
     persist: store.persist,
     setSpread: track.setSpread,
-    signal: shellLife,
+    signal: signal,
   });
   // In no-save mode nothing is read from or written to the settings record.
   state.remember = store.remember;
@@ -235,7 +237,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
   appearance.applyBookSize(desktop.desktopBookSize);
   spreadSetting.apply(desktop.desktopSpread !== false);
   // The bookmark follows another window's changes, the whole store cleared included.
-  watchSettings(win, storage, () => lateControls.tell((controls) => controls.bookmarks.refreshBookmark()));
+  watchSettings(win, storage, () => lateControls.tell((controls) => controls.bookmarks.refreshBookmark()), signal);
   // The stored choices, applied in the order the views depend on them.
   const initial = store.storedSettings();
   appearance.applyTheme(initial.theme, false);
@@ -259,7 +261,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     appearance.applyListeningStyle(record.listeningStyle, false);
     if (appearance.fitMode !== (record.fitMode === 'width' ? 'width' : 'page')) appearance.applyFitMode(record.fitMode, false);
     riwayahReader.configure(record.comparison);
-  });
+  }, signal);
   // The panels, the desktop navigation and the left panel.
   const lastPlace = () => readLastPlace(store.storedSettings().lastPlace, riwayahReader.valid);
   const pageEntry = createPageEntries({
@@ -288,10 +290,11 @@ export function startReader(deps: StartupDeps): ReaderShell {
     events,
     margins: modules.pageMargins,
     initial: { indexMode: initial.indexMode, browserLeftHidden: initial.browserLeftHidden },
+    signal,
   });
   lateViews.bind(views);
-  events.on('page-changing', () => views.panels.forgetTafsirAyah(), shellLife);
-  events.on('page-shown', () => views.desktop.syncPageMargins(), shellLife);
+  events.on('page-changing', () => views.panels.forgetTafsirAyah(), signal);
+  events.on('page-shown', () => views.desktop.syncPageMargins(), signal);
   // The ayah toolbar and the bookmark; page turning, gestures and keys.
   const controls = createReadingControls({
     win,
@@ -314,10 +317,11 @@ export function startReader(deps: StartupDeps): ReaderShell {
     },
     listenAvailable: () => false,
     events,
+    signal,
   });
   reading.connect(controls);
   lateControls.bind(controls);
-  events.on('ayah-requested', ({ key, piece, keyboard, point }) => controls.selection.selectAyah(key, piece, keyboard, point), shellLife);
+  events.on('ayah-requested', ({ key, piece, keyboard, point }) => controls.selection.selectAyah(key, piece, keyboard, point), signal);
   riwayahReader.bindView(createRiwayahChooser({
     doc,
     view: element(doc, 'panel-view-riwayah'),
@@ -338,16 +342,17 @@ export function startReader(deps: StartupDeps): ReaderShell {
     announceAyah: status.announceAyah,
     label: riwayahReader.label,
     eastern,
+    signal,
   }));
-  events.on('page-changing', () => riwayahReader.update(), shellLife);
-  events.on('page-shown', () => riwayahReader.update(), shellLife);
+  events.on('page-changing', () => riwayahReader.update(), signal);
+  events.on('page-shown', () => riwayahReader.update(), signal);
   events.on('position-applied', ({ position }) => {
     if (typeof position.segment === 'string') riwayahReader.restore(position.segment);
-  }, shellLife);
-  events.on('ayah-selected', ({ key, piece, point }) => riwayahReader.remember(key, piece, point), shellLife);
+  }, signal);
+  events.on('ayah-selected', ({ key, piece, point }) => riwayahReader.remember(key, piece, point), signal);
   // Safe-area insets from the address and from the parent frame.
   if (launch.insets) appearance.applyInsets(launch.insets);
-  if (mode.embedded) listenToParent(win, 'quran-review-insets', (message) => appearance.applyInsets(message.insets));
+  if (mode.embedded) listenToParent(win, 'quran-review-insets', (message) => appearance.applyInsets(message.insets), signal);
   // Host callbacks and the last-place triggers.
   host.publish('quranBlankTap', () => {
     state.touchInput = true;
@@ -370,7 +375,8 @@ export function startReader(deps: StartupDeps): ReaderShell {
     area: readingArea,
     saver,
     inBackground: readerInBackground,
-    onHostVisibility: (handler) => host.listen('quran-visibility', handler),
+    onHostVisibility: (handler, signal) => host.listen('quran-visibility', handler, signal),
+    signal,
   });
   // The first page.
   const first = chooseFirstPage({
@@ -425,7 +431,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
       chooser: { remember: (ayah) => riwayahReader.remember(ayah), update: (opening) => riwayahReader.update(opening) },
       tafsir: tafsirReader,
       search: modules.quranSearch,
-      routines: { show: pendingView('routines') },
+      routines: quranRoutines,
     };
   }
 

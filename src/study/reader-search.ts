@@ -21,6 +21,8 @@ interface HafsLibrary {
 }
 
 export interface SearchDeps {
+  /** Ends the module's listeners. */
+  signal: AbortSignal;
   /** The view's section of the panel. */
   root: HTMLElement;
   hafs: HafsLibrary;
@@ -63,7 +65,7 @@ function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, clas
 }
 
 export function createQuranSearch(deps: SearchDeps): QuranSearch {
-  const { root, hafs } = deps;
+  const { root, hafs, signal } = deps;
   const doc = root.ownerDocument;
   const scope = make(doc, 'p', 'search-scope');
   const form = make(doc, 'form', 'search-form');
@@ -167,7 +169,7 @@ export function createQuranSearch(deps: SearchDeps): QuranSearch {
       `${name} · الآية ${eastern(record.number)} · ص ${eastern(Number(page))}`);
     const text = make(doc, 'span', 'search-hit-text', record.text);
     button.append(reference, text);
-    button.addEventListener('click', () => choose(record, page, item));
+    button.addEventListener('click', () => choose(record, page, item), { signal });
     item.append(button);
     return item;
   }
@@ -208,8 +210,8 @@ export function createQuranSearch(deps: SearchDeps): QuranSearch {
       if (!active || deps.activeRiwayah() !== riwayah || !box.isConnected) return;
       const start = library.chapter(record.surah)?.page;
       if (start) open?.({ page: start, surah: record.surah, riwayah, notice: `بداية السورة · ${label}` });
-    });
-    toHafs.addEventListener('click', () => open?.(hafsTarget));
+    }, { signal });
+    toHafs.addEventListener('click', () => open?.(hafsTarget), { signal });
     own.focus();
     box.scrollIntoView({ block: 'nearest' });
   }
@@ -217,22 +219,22 @@ export function createQuranSearch(deps: SearchDeps): QuranSearch {
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void search();
-  });
-  field.addEventListener('input', () => void search());
+  }, { signal });
+  field.addEventListener('input', () => void search(), { signal });
   field.addEventListener('keydown', (event) => {
     if (event.key !== 'ArrowDown') return;
     const first = results.querySelector<HTMLButtonElement>('.search-hit-open');
     if (!first) return;
     event.preventDefault();
     first.focus();
-  });
-  retry.addEventListener('click', () => void search());
+  }, { signal });
+  retry.addEventListener('click', () => void search(), { signal });
   more.addEventListener('click', () => {
     const from = limit;
     limit += pageSize;
     paint(from);
     results.querySelectorAll<HTMLButtonElement>('.search-hit-open')[from]?.focus();
-  });
+  }, { signal });
 
   return {
     show(opener) {

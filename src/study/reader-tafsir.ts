@@ -42,6 +42,8 @@ interface HafsPages extends EditionPages {
 }
 
 export interface TafsirDeps {
+  /** Ends the module's listeners. */
+  signal: AbortSignal;
   /** Carries the font size for every tafsir text. */
   root: HTMLElement;
   /** The view's section of the panel. */
@@ -130,7 +132,7 @@ function asciiDigits(text: string): string {
 }
 
 export function createTafsirReader(deps: TafsirDeps): TafsirReader {
-  const { hafs, resources } = deps;
+  const { hafs, resources, signal } = deps;
   const ui = createTafsirElements(deps.view);
   const passages = createTafsirPassages({
     fetch: (path, options) => resources.fetch(path, options),
@@ -415,21 +417,21 @@ export function createTafsirReader(deps: TafsirDeps): TafsirReader {
   ui.previous.addEventListener('click', () => {
     const target = step(-1, deps.pagesFor(context.riwayah));
     if (target) void show(target, context, initialSurah);
-  });
+  }, { signal });
   ui.next.addEventListener('click', () => {
     const target = step(1, deps.pagesFor(context.riwayah));
     if (target) void show(target, context, initialSurah);
-  });
+  }, { signal });
   ui.reference.addEventListener('click', () => {
     if (context.contextual) return;
     openPicker(ui.picker.hidden);
     if (!ui.picker.hidden) ui.surahList.focus();
-  });
+  }, { signal });
   ui.surahList.addEventListener('change', () => {
     ui.ayahField.value = '١';
     markInvalid(false);
-  });
-  ui.ayahField.addEventListener('input', () => markInvalid(false));
+  }, { signal });
+  ui.ayahField.addEventListener('input', () => markInvalid(false), { signal });
   ui.picker.addEventListener('submit', (event) => {
     event.preventDefault();
     const typed = asciiDigits(ui.ayahField.value.trim());
@@ -447,13 +449,13 @@ export function createTafsirReader(deps: TafsirDeps): TafsirReader {
     void show(matches[0], context, initialSurah).then(() => {
       if (current === matches[0] && active) ui.reference.focus();
     });
-  });
+  }, { signal });
   for (const [id, button] of ui.books) {
-    button.addEventListener('click', () => selectBook(id as TafsirBook));
+    button.addEventListener('click', () => selectBook(id as TafsirBook), { signal });
   }
-  ui.smaller.addEventListener('click', () => changeFontSize(-2));
-  ui.larger.addEventListener('click', () => changeFontSize(2));
-  ui.retry.addEventListener('click', () => void render());
+  ui.smaller.addEventListener('click', () => changeFontSize(-2), { signal });
+  ui.larger.addEventListener('click', () => changeFontSize(2), { signal });
+  ui.retry.addEventListener('click', () => void render(), { signal });
   // While the view is open beside the page, it follows the ayah chosen there.
   deps.onAyahSelected?.((key, riwayah) => {
     if (active) void show(key, { riwayah, contextual: true }, Number(key.split(':')[0]));

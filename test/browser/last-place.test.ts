@@ -67,3 +67,17 @@ test('leaving the page saves the place; nothing is saved while no page sheet is 
   expect(await savedPlace(page)).toEqual({ page: '012', riwayah: 'Warsh', ratio: 0.5 });
   await page.context().close();
 });
+
+test('once torn down, neither the host hiding the application nor leaving the page saves the place', async () => {
+  const page = await open();
+  const stored = await page.evaluate(() => {
+    window.lastPlace.life.abort();
+    document.getElementById('area')!.scrollTop = 140;
+    window.hostDouble.setHidden(true);
+    return localStorage.length;
+  });
+  expect(stored).toBe(0);
+  await page.goto(inject('devUrl') + 'test/pages/resource-host.html');
+  expect(await storedText(page)).toBeNull();
+  await page.context().close();
+});

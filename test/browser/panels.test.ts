@@ -200,7 +200,7 @@ describe('the index', () => {
 describe('views of modules not built yet', () => {
   test('each says so in one line', async () => {
     const { page, errors, close } = await open('?text=1', { viewport: desktop });
-    for (const view of ['routines', 'memorize'] as const) {
+    for (const view of ['memorize'] as const) {
       await page.click(`#browser-nav [data-open-view="${view}"]`);
       await page.locator('#reader-panel[open]').waitFor();
       const section = page.locator(`#panel-content [data-view="${view}"]`);

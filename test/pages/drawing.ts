@@ -23,6 +23,7 @@ async function setUp(variants: Record<string, drawings.Variant>) {
     editions,
     resources: { url: (path) => `/${path}` },
     selectAyah: (key, _piece, keyboard) => selected.push({ key, keyboard }),
+    signal: new AbortController().signal,
   });
   return { store, library, drawing };
 }

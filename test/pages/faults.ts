@@ -40,7 +40,7 @@ const faults: Faults = {
     }
     const files = createEditionFiles({ editions, packages: { Hafs: quranEditionPackages.Hafs, ...config.packages }, resources, caches, storage: navigator.storage });
     const pages = createPageLibraryModule({ editions, files, fonts: async () => {} });
-    const drawing = createPageDrawing({ pages, editions, resources, selectAyah: () => undefined });
+    const drawing = createPageDrawing({ pages, editions, resources, selectAyah: () => undefined, signal: new AbortController().signal });
     const sheet = document.getElementById('sheet')!;
     try {
       const record = await pages.pagesFor(key).load(page);

@@ -5,7 +5,8 @@ import { createLastPlaceSaver, installLastPlaceTriggers } from '../../src/shell/
 import { createReaderState } from '../../src/shell/reader-state.ts';
 import { createSettingsStore } from '../../src/shell/startup/settings-store.ts';
 
-const harness = { progress: 0, sheetShown: true, state: createReaderState() };
+// `life` tears the triggers down.
+const harness = { progress: 0, sheetShown: true, state: createReaderState(), life: new AbortController() };
 declare global {
   interface Window { lastPlace: typeof harness }
 }
@@ -26,6 +27,7 @@ installLastPlaceTriggers({
   area,
   saver,
   inBackground: () => document.visibilityState !== 'visible' || host.hidden(),
-  onHostVisibility: (handler) => host.listen('quran-visibility', handler),
+  onHostVisibility: (handler, signal) => host.listen('quran-visibility', handler, signal),
+  signal: harness.life.signal,
 });
 window.lastPlace = harness;

@@ -59,6 +59,7 @@ harness.margins = createPageMargins({
   doc: document,
   view: document.getElementById('view')!,
   editions: { Warsh: edition, Ruways: { ...edition, tariq: 'الدرة' } },
+  signal: new AbortController().signal,
   files: {
     packages: harness.manifest,
     async read(_path, options) {

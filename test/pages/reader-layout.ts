@@ -253,7 +253,7 @@ async function plainPage(page: string, mode: FitMode, markerOff = 0) {
   const editions = fixtureEditions(['Hafs', 'Wardan']);
   const library = createPageLibraryModule({ editions, files: store, fonts: async () => {} });
   const resources = { url: (path: string) => `/${path}`, fetch: (path: string) => fetch(`/${path}`) };
-  const drawing = createPageDrawing({ pages: library, editions, resources, selectAyah: () => {} });
+  const drawing = createPageDrawing({ pages: library, editions, resources, selectAyah: () => {}, signal: new AbortController().signal });
   const words = createWordRows({ editions });
   const zoom = createZoomLayout({ pages: library, wordLines: (root) => words.wordLayoutState(root)?.lines, resources });
   const layout = createReaderLayout({ files: store, words, zoom, size: createWordSize(words), paths: createWordPaths(), context: { pages: library, resources } });
@@ -282,6 +282,7 @@ async function samplePage(page: string, mode: FitMode) {
   await chain.library.hafsPages.ready();
   const samples = createSamplePages({
     files: chain.files, resources: chain.resources, fonts: createQuranFont({ resources: chain.resources }), pages: chain.library, selectAyah: () => {},
+    signal: new AbortController().signal,
   });
   const record = await samples.fetchQuranSample(page, 'Hafs');
   const root = samples.renderSamplePage(record);

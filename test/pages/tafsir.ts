@@ -60,6 +60,7 @@ const harness: TafsirHarness = {
       pageAddress: location.href,
           windowHeight: () => window.innerHeight,
       passageWorker: () => new Worker(new URL('../../src/study/tafsir-passage-worker.ts', import.meta.url), { type: 'module' }),
+      signal: new AbortController().signal,
     });
     harness.reader.configure('tabary', (book) => { harness.saved.book = book; }, config.fontSize ?? 20, (size) => { harness.saved.fontSize = size; });
   },

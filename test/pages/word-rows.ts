@@ -112,6 +112,7 @@ function samplesWith(texts: Record<string, string>, reads: string[] = []) {
     fonts,
     pages: library,
     selectAyah: () => {},
+    signal: new AbortController().signal,
   });
 }
 

@@ -78,7 +78,11 @@ describe('host bridge', () => {
     bridge.publish('quranHandleBack', () => true);
     expect((win as unknown as { quranHandleBack(): boolean }).quranHandleBack()).toBe(true);
     let heard = 0;
-    bridge.listen('quran-visibility', () => { heard += 1; });
+    const life = new AbortController();
+    bridge.listen('quran-visibility', () => { heard += 1; }, life.signal);
+    win.dispatchEvent(new Event('quran-visibility'));
+    expect(heard).toBe(1);
+    life.abort();
     win.dispatchEvent(new Event('quran-visibility'));
     expect(heard).toBe(1);
   });

@@ -58,6 +58,8 @@ export interface Appearance {
 }
 
 export interface AppearanceDeps {
+  /** Ends the module's listeners. */
+  signal: AbortSignal;
   win: Window;
   store: SettingsStore;
   host: HostBridge;
@@ -71,7 +73,7 @@ export interface AppearanceDeps {
 }
 
 export function createAppearance(deps: AppearanceDeps): Appearance {
-  const { win, store, host, announce, pages } = deps;
+  const { win, store, host, announce, pages, signal } = deps;
   const doc = win.document;
   const root = doc.documentElement;
   const prefersReduced = win.matchMedia('(prefers-reduced-motion: reduce)');
@@ -157,10 +159,10 @@ export function createAppearance(deps: AppearanceDeps): Appearance {
       applyReducedMotion(false, true);
       deps.saveCurrent();
     }
-  });
+  }, { signal });
   doc.getElementById('reduce-motion')?.addEventListener('change', (event) => {
     applyReducedMotion((event.target as HTMLInputElement).checked, true);
-  });
+  }, { signal });
 
   return {
     get theme() { return theme; },

@@ -59,6 +59,8 @@ export function findDesktopElements(doc: Document): DesktopElements {
 }
 
 export interface DesktopDeps {
+  /** Ends the module's listeners. */
+  signal: AbortSignal;
   win: Window;
   browserReader: boolean;
   textMode: boolean;
@@ -91,7 +93,7 @@ export interface DesktopLayout {
 }
 
 export function createDesktopLayout(deps: DesktopDeps): DesktopLayout {
-  const { win, browserReader, elements, store } = deps;
+  const { win, browserReader, elements, store, signal } = deps;
   const { nav, left, toggle, leftHide, leftReveal } = elements;
   const root = win.document.documentElement;
   const wideScreen = win.matchMedia(screenConditions.wide);
@@ -159,7 +161,7 @@ export function createDesktopLayout(deps: DesktopDeps): DesktopLayout {
     if (wide()) quiet = !quiet;
     else deps.tools.showTools(!deps.tools.shown);
     syncBrowserNavigation();
-  });
+  }, { signal });
   leftHide.addEventListener('click', () => {
     const box = leftHide.getBoundingClientRect();
     leftReveal.style.top = `${box.top}px`;
@@ -168,14 +170,14 @@ export function createDesktopLayout(deps: DesktopDeps): DesktopLayout {
     store.persist({ browserLeftHidden: true });
     syncBrowserNavigation();
     leftReveal.focus();
-  });
+  }, { signal });
   leftReveal.addEventListener('click', () => {
     leftHidden = false;
     store.persist({ browserLeftHidden: false });
     syncBrowserNavigation();
     leftHide.focus();
-  });
-  for (const condition of [wideScreen, leftScreen, spreadCondition]) condition.addEventListener('change', syncBrowserNavigation);
+  }, { signal });
+  for (const condition of [wideScreen, leftScreen, spreadCondition]) condition.addEventListener('change', syncBrowserNavigation, { signal });
   elements.navSearch.hidden = !deps.textMode;
 
   return {

@@ -31,7 +31,8 @@ export interface HostBridge {
   /** `quranNativeHidden`: the application is hidden. */
   hidden(): boolean;
   publish<K extends keyof PublishedCallbacks>(name: K, callback: PublishedCallbacks[K]): void;
-  listen(event: HostEvent, handler: () => void): void;
+  /** `handler` hears the host's `event` until `signal` aborts. */
+  listen(event: HostEvent, handler: () => void, signal: AbortSignal): void;
 }
 
 type NativeName = 'QuranPlayback' | 'QuranReminders' | 'QuranRecital' | 'QuranAppearance';
@@ -98,8 +99,8 @@ export function createHostBridge(win: Window): HostBridge {
     publish(name, callback) {
       global[name] = callback;
     },
-    listen(event, handler) {
-      win.addEventListener(event, handler);
+    listen(event, handler, signal) {
+      win.addEventListener(event, handler, { signal });
     },
   };
 }

@@ -16,6 +16,8 @@ export function jumpTarget(text: string, valid: (page: string) => boolean): stri
 }
 
 export interface PageJumpDeps {
+  /** Ends the module's listeners. */
+  signal: AbortSignal;
   form: HTMLFormElement;
   field: HTMLInputElement;
   status: HTMLElement;
@@ -31,7 +33,7 @@ export interface PageJump {
 }
 
 export function createPageJump(deps: PageJumpDeps): PageJump {
-  const { form, field, status, state } = deps;
+  const { form, field, status, state, signal } = deps;
   field.maxLength = 3;
   field.inputMode = 'numeric';
 
@@ -45,7 +47,7 @@ export function createPageJump(deps: PageJumpDeps): PageJump {
     state.userHasRead = true;
     deps.closePanel();
     deps.selectPage(page, { ratio: 0, save: true });
-  });
+  }, { signal });
 
   return {
     preparePageJump(page = state.selectedPage) {

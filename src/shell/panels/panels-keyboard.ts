@@ -16,8 +16,8 @@ export interface EditorViewport {
   evaluate(): void;
 }
 
-export function createEditorViewport(deps: { win: Window; panel: HTMLElement; reader: HTMLElement }): EditorViewport {
-  const { win, panel, reader } = deps;
+export function createEditorViewport(deps: { win: Window; panel: HTMLElement; reader: HTMLElement; signal: AbortSignal }): EditorViewport {
+  const { win, panel, reader, signal } = deps;
   const doc = win.document;
   let start: { width: number; height: number } | undefined;
 
@@ -59,10 +59,10 @@ export function createEditorViewport(deps: { win: Window; panel: HTMLElement; re
 
   panel.addEventListener('focusin', (event) => {
     if (isTextField(event.target)) enter();
-  });
+  }, { signal });
   for (const target of [win, win.visualViewport]) {
-    target?.addEventListener('resize', evaluate);
-    target?.addEventListener('scroll', evaluate);
+    target?.addEventListener('resize', evaluate, { signal });
+    target?.addEventListener('scroll', evaluate, { signal });
   }
 
   return {

@@ -26,6 +26,8 @@ export interface ShellViews {
 }
 
 export interface ShellViewsDeps {
+  /** Ends the module's listeners. */
+  signal: AbortSignal;
   win: Window;
   state: ReaderState;
   browserReader: boolean;
@@ -50,7 +52,7 @@ export interface ShellViewsDeps {
 }
 
 export function createShellViews(deps: ShellViewsDeps): ShellViews {
-  const { win, state, track, tools } = deps;
+  const { win, state, track, tools, signal } = deps;
   const doc = win.document;
   const readingArea = doc.getElementById('reading-area')!;
   const links = readOutsideLinks(doc);
@@ -58,7 +60,7 @@ export function createShellViews(deps: ShellViewsDeps): ShellViews {
   const select = (page: string, position: Position, riwayah?: string) => void track.selectPage(page, position, riwayah);
 
   installPanelLinks(doc, links, deps.browserReader);
-  const storage = createStorageView({ win, browserReader: deps.browserReader, storage: win.navigator.storage });
+  const storage = createStorageView({ win, browserReader: deps.browserReader, storage: win.navigator.storage, signal });
   const form = doc.getElementById('page-jump') as HTMLFormElement;
   const pageJump = createPageJump({
     form,
@@ -68,6 +70,7 @@ export function createShellViews(deps: ShellViewsDeps): ShellViews {
     valid: deps.valid,
     closePanel: () => panels.closePanel(),
     selectPage: select,
+    signal,
   });
   const index = createReaderIndex({
     state,
@@ -85,6 +88,7 @@ export function createShellViews(deps: ShellViewsDeps): ShellViews {
     closePanel: () => panels.closePanel(),
     selectPage: select,
     readingArea,
+    signal,
   });
   const desktop = createDesktopLayout({
     win,
@@ -104,6 +108,7 @@ export function createShellViews(deps: ShellViewsDeps): ShellViews {
     tools,
     panels: { get view() { return panels.view; }, closePanel: () => panels.closePanel() },
     margins: deps.margins,
+    signal,
   });
   const panels = createReaderPanels({
     win,
@@ -130,16 +135,17 @@ export function createShellViews(deps: ShellViewsDeps): ShellViews {
     peers: deps.peers,
     events: deps.events,
     navigate: (address) => win.location.assign(address),
+    signal,
   });
 
   // The footer's page number opens the jump on the current page; a spread's numbers on their own page.
-  doc.getElementById('page-number')?.addEventListener('click', () => panels.openPanel('page'));
+  doc.getElementById('page-number')?.addEventListener('click', () => panels.openPanel('page'), { signal });
   for (const id of ['spread-number-right', 'spread-number-left']) {
     const button = doc.getElementById(id);
     button?.addEventListener('click', () => {
       panels.openPanel('page');
       if (button.dataset.page) pageJump.preparePageJump(button.dataset.page);
-    });
+    }, { signal });
   }
   storage.refreshBrowserStorage();
   desktop.syncBrowserNavigation();

@@ -75,6 +75,8 @@ export function findPanelElements(doc: Document): PanelElements {
 }
 
 export interface PanelDeps {
+  /** Ends the module's listeners. */
+  signal: AbortSignal;
   win: Window;
   state: ReaderState;
   elements: PanelElements;
@@ -115,10 +117,10 @@ export interface ReaderPanels {
 }
 
 export function createReaderPanels(deps: PanelDeps): ReaderPanels {
-  const { win, state, elements, peers, tools } = deps;
+  const { win, state, elements, peers, tools, signal } = deps;
   const { dialog, title, content, menu } = elements;
   const doc = win.document;
-  const keyboard = createEditorViewport({ win, panel: dialog, reader: deps.reader });
+  const keyboard = createEditorViewport({ win, panel: dialog, reader: deps.reader, signal });
   let view: PanelView | undefined;
   let invoker: Element | null = null;
   let communityOrigin = false;
@@ -257,29 +259,29 @@ export function createReaderPanels(deps: PanelDeps): ReaderPanels {
       return;
     }
     wrapTab(event, dialog, title);
-  });
+  }, { signal });
   // A close request of the platform (Escape, a browser's back gesture) closes through the same path.
   dialog.addEventListener('cancel', (event) => {
     event.preventDefault();
     closePanel();
-  });
+  }, { signal });
   dialog.addEventListener('click', (event) => {
     if (event.target !== dialog) return;
     const box = dialog.getBoundingClientRect();
     const inside = event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
     if (!inside) closePanel();
-  });
+  }, { signal });
   dialog.addEventListener('close', () => {
     deps.views.refreshBrowserStorage();
     deps.schedulePageWork();
     keyboard.evaluate();
-  });
-  menu.addEventListener('click', pressMenu);
-  elements.close.addEventListener('click', closePanel);
+  }, { signal });
+  menu.addEventListener('click', pressMenu, { signal });
+  elements.close.addEventListener('click', closePanel, { signal });
   elements.savedRecordings.addEventListener('click', () => {
     openPanel('audio');
     peers.player.showDownloads();
-  });
+  }, { signal });
   // Every control marked with a view opens it, on the page rather than on an ayah chosen earlier.
   doc.addEventListener('click', (event) => {
     const control = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-open-view]') : null;
@@ -287,7 +289,7 @@ export function createReaderPanels(deps: PanelDeps): ReaderPanels {
     if (!control || (control as HTMLButtonElement).disabled || !isPanelRequest(request)) return;
     tafsirAyah = undefined;
     openPanel(request);
-  });
+  }, { signal });
 
   return {
     get view() { return view; },

@@ -62,6 +62,8 @@ export function findIndexElements(doc: Document): IndexElements {
 }
 
 export interface IndexDeps {
+  /** Ends the module's listeners. */
+  signal: AbortSignal;
   state: ReaderState;
   elements: IndexElements;
   /** The stored `indexMode`, applied without writing it back. */
@@ -91,7 +93,7 @@ export interface ReaderIndex {
 }
 
 export function createReaderIndex(deps: IndexDeps): ReaderIndex {
-  const { state, elements } = deps;
+  const { state, elements, signal } = deps;
   const { note, list, search, tabs } = elements;
   let mode: IndexMode = choice(deps.initialMode, indexModes, 'surahs');
   let ticket = 0;
@@ -124,7 +126,7 @@ export function createReaderIndex(deps: IndexDeps): ReaderIndex {
     part('index-detail', entry.detail);
     part('index-page', `ص ${eastern(Number(entry.page))}`);
     if (isCurrentEntry(entry, mode, state.readingSurah, state.selectedPage)) button.setAttribute('aria-current', 'true');
-    button.addEventListener('click', () => choose(entry));
+    button.addEventListener('click', () => choose(entry), { signal });
     item.append(button);
     return item;
   }
@@ -214,17 +216,17 @@ export function createReaderIndex(deps: IndexDeps): ReaderIndex {
     state.userHasRead = true;
     deps.closePanel();
     deps.selectPage(page, { ratio, save: true }, riwayah);
-  });
+  }, { signal });
   elements.bookmark.addEventListener('click', () => {
     if (!bookmarkTarget) return;
     const bookmark = bookmarkTarget;
     state.userHasRead = true;
     deps.closePanel();
     deps.selectPage(bookmark.page, { bookmark, save: true }, bookmark.riwayah);
-  });
-  search.addEventListener('input', renderIndex);
+  }, { signal });
+  search.addEventListener('input', renderIndex, { signal });
   for (const tab of tabs) {
-    tab.addEventListener('click', () => setIndexMode(tab.dataset.indexMode));
+    tab.addEventListener('click', () => setIndexMode(tab.dataset.indexMode), { signal });
     tab.addEventListener('keydown', (event) => {
       const at = tabs.indexOf(tab);
       const last = tabs.length - 1;
@@ -234,7 +236,7 @@ export function createReaderIndex(deps: IndexDeps): ReaderIndex {
       event.preventDefault();
       tabs[target]!.focus();
       setIndexMode(tabs[target]!.dataset.indexMode);
-    });
+    }, { signal });
   }
 
   return {

@@ -11,6 +11,8 @@ export interface ReaderTools {
 }
 
 export interface ReaderToolsDeps {
+  /** Ends the module's listeners. */
+  signal: AbortSignal;
   element: HTMLElement;
   readingArea: HTMLElement;
   state: { touchInput: boolean; textMode: boolean; selectedPage: string };
@@ -27,13 +29,13 @@ export interface ReaderToolsDeps {
 }
 
 export function createReaderTools(deps: ReaderToolsDeps): ReaderTools {
-  const { element, readingArea, state } = deps;
+  const { element, readingArea, state, signal } = deps;
   const buttonFor = (view: PanelView) => element.querySelector<HTMLElement>(`[data-open-view="${view}"]`) ?? undefined;
   let opener: HTMLElement = readingArea;
   element.inert = element.hidden;
 
   for (const browserOnly of element.querySelectorAll<HTMLElement>('[data-browser-only]')) browserOnly.hidden = !deps.browserReader;
-  element.querySelector('[data-tools-hide]')?.addEventListener('click', () => showTools(false));
+  element.querySelector('[data-tools-hide]')?.addEventListener('click', () => showTools(false), { signal });
 
   function showTools(show: boolean) {
     const focusInside = element.contains(element.ownerDocument.activeElement);

@@ -32,8 +32,9 @@ export function createStorageView(deps: {
   win: Window;
   browserReader: boolean;
   storage: Pick<StorageManager, 'estimate'> | undefined;
+  signal: AbortSignal;
 }): StorageView {
-  const { win, browserReader, storage } = deps;
+  const { win, browserReader, storage, signal } = deps;
   const doc = win.document;
   let ticket = 0;
 
@@ -56,10 +57,10 @@ export function createStorageView(deps: {
 
   if (browserReader) {
     write(storageTexts.pending);
-    win.addEventListener('focus', () => void refreshBrowserStorage());
+    win.addEventListener('focus', () => void refreshBrowserStorage(), { signal });
     doc.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === 'visible') void refreshBrowserStorage();
-    });
+    }, { signal });
   }
 
   return { refreshBrowserStorage: () => void refreshBrowserStorage() };

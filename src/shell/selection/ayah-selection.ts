@@ -16,6 +16,8 @@ export interface SelectedAyah {
 }
 
 export interface AyahSelectionDeps {
+  /** Ends the module's listeners. */
+  signal: AbortSignal;
   doc: Document;
   win: Window;
   /** The reader surface: the toolbar lives in it and its padding holds the safe-area insets. */
@@ -56,8 +58,8 @@ function px(value: string): number {
 }
 
 export function createAyahSelection(deps: AyahSelectionDeps): AyahSelection {
-  const { doc, win, reader, readingArea, state } = deps;
-  const toolbar = createAyahToolbar(doc, reader);
+  const { doc, win, reader, readingArea, state, signal } = deps;
+  const toolbar = createAyahToolbar(doc, reader, signal);
   let selected: SelectedAyah | undefined;
   let opener: Element | undefined;
   let scrollAtSelection = 0;
@@ -147,35 +149,35 @@ export function createAyahSelection(deps: AyahSelectionDeps): AyahSelection {
       announce: deps.announceAyah,
       openCopyPanel: deps.openCopyPanel,
     });
-  });
+  }, { signal });
   toolbar.listen.addEventListener('click', () => {
     if (toolbar.listen.getAttribute('aria-disabled') === 'true') deps.announceAyah(toolbar.listen.title);
-  });
+  }, { signal });
   toolbar.tafsir.addEventListener('click', () => {
     if (selected) deps.openTafsir(selected.key);
-  });
+  }, { signal });
   toolbar.bookmark.addEventListener('click', () => {
     const current = deps.current();
     if (!selected || !current) return;
     const pressed = deps.bookmarks.toggleBookmark(selected, current.data);
     if (pressed !== undefined) toolbar.bookmark.setAttribute('aria-pressed', String(pressed));
-  });
+  }, { signal });
 
   // Anything else the reader does closes the toolbar.
   readingArea.addEventListener('scroll', () => {
     if (toolbar.shown && readingArea.scrollTop !== scrollAtSelection) dismissAyah(false);
-  }, { passive: true });
+  }, { passive: true, signal });
   win.addEventListener('blur', () => {
     if (toolbar.shown) dismissAyah(false);
-  });
+  }, { signal });
   win.visualViewport?.addEventListener('resize', () => {
     if (toolbar.shown) dismissAyah(false);
-  });
+  }, { signal });
   toolbar.element.addEventListener('focusout', (event) => {
     const to = event.relatedTarget;
     // Focus lost to nothing (a click on blank space, the window losing focus) leaves it open.
     if (to instanceof Node && !toolbar.element.contains(to)) dismissAyah(false);
-  });
+  }, { signal });
 
   return {
     toolbar,

@@ -75,7 +75,7 @@ function button(doc: Document, name: string, text: string): HTMLButtonElement {
   return made;
 }
 
-export function createAyahToolbar(doc: Document, parent: HTMLElement): AyahToolbar {
+export function createAyahToolbar(doc: Document, parent: HTMLElement, signal: AbortSignal): AyahToolbar {
   const element = doc.createElement('div');
   element.id = 'ayah-toolbar';
   element.className = 'ayah-toolbar';
@@ -99,7 +99,7 @@ export function createAyahToolbar(doc: Document, parent: HTMLElement): AyahToolb
   };
   element.addEventListener('focusin', (event) => {
     if (buttons.includes(event.target as HTMLButtonElement)) rove(event.target as HTMLButtonElement);
-  });
+  }, { signal });
   element.addEventListener('keydown', (event) => {
     const enabled = buttons.filter((b) => !b.disabled);
     const index = enabled.indexOf(event.target as HTMLButtonElement);
@@ -108,7 +108,7 @@ export function createAyahToolbar(doc: Document, parent: HTMLElement): AyahToolb
     if (next === undefined) return;
     event.preventDefault();
     enabled[next]!.focus();
-  });
+  }, { signal });
 
   return {
     element,

@@ -5,6 +5,7 @@ export function watchSettings(
   win: Window,
   storage: () => Storage,
   handler: (change: { cleared: boolean }) => void,
+  signal: AbortSignal,
 ) {
   win.addEventListener('storage', (event) => {
     if (event.key !== null && event.key !== settingsKey) return;
@@ -14,5 +15,5 @@ export function watchSettings(
       return;
     }
     handler({ cleared: event.key === null });
-  });
+  }, { signal });
 }

@@ -1,7 +1,7 @@
 // Which kind of input came last, so views know whether to move focus (not after a touch).
 import type { ReaderState } from '../reader-state.ts';
 
-export function installInputKind(doc: Document, state: ReaderState, readingArea: Element) {
+export function installInputKind(doc: Document, state: ReaderState, readingArea: Element, signal: AbortSignal) {
   doc.addEventListener(
     'pointerdown',
     (event) => {
@@ -10,7 +10,7 @@ export function installInputKind(doc: Document, state: ReaderState, readingArea:
       // A tap on a control or the page must not pull focus (and the on-screen keyboard) onto it.
       if (event.target.closest('button, summary') || readingArea.contains(event.target)) event.preventDefault();
     },
-    { capture: true },
+    { capture: true, signal },
   );
-  doc.addEventListener('keydown', () => { state.touchInput = false; }, { capture: true });
+  doc.addEventListener('keydown', () => { state.touchInput = false; }, { capture: true, signal });
 }

@@ -67,14 +67,15 @@ export function installLastPlaceTriggers(deps: {
   area: EventTarget;
   saver: LastPlaceSaver;
   inBackground: () => boolean;
-  onHostVisibility: (handler: () => void) => void;
+  onHostVisibility: (handler: () => void, signal: AbortSignal) => void;
+  signal: AbortSignal;
 }) {
-  const { win, area, saver, inBackground, onHostVisibility } = deps;
+  const { win, area, saver, inBackground, onHostVisibility, signal } = deps;
   const visibilityChanged = () => {
     if (inBackground()) saver.saveCurrent();
   };
-  area.addEventListener('scroll', () => saver.saveSoon(), { passive: true });
-  win.addEventListener('pagehide', () => saver.saveCurrent());
-  win.document.addEventListener('visibilitychange', visibilityChanged);
-  onHostVisibility(visibilityChanged);
+  area.addEventListener('scroll', () => saver.saveSoon(), { passive: true, signal });
+  win.addEventListener('pagehide', () => saver.saveCurrent(), { signal });
+  win.document.addEventListener('visibilitychange', visibilityChanged, { signal });
+  onHostVisibility(visibilityChanged, signal);
 }

@@ -32,6 +32,8 @@ export interface SettingsStoreDeps {
   remember: boolean;
   /** Where another window's writes are announced. */
   win?: Pick<Window, 'addEventListener'>;
+  /** Ends the listening to other windows. */
+  signal?: AbortSignal;
   /** Hears every patch that was written. */
   written?(patch: SettingsRecord): void;
 }
@@ -47,7 +49,7 @@ interface Pending {
 
 const writeId = () => Math.random().toString(36).slice(2, 10);
 
-export function createSettingsStore({ storage, remember, win, written }: SettingsStoreDeps): SettingsStore {
+export function createSettingsStore({ storage, remember, win, signal, written }: SettingsStoreDeps): SettingsStore {
   let storeWorks = true;
   let notice: string | undefined;
   let noticeGiven = false;
@@ -143,7 +145,7 @@ export function createSettingsStore({ storage, remember, win, written }: Setting
     const { key, newValue } = event as StorageEvent;
     if (key === null) pending.clear(); // the whole store was cleared
     else if (key === settingsKey) otherWindowWrote(newValue);
-  });
+  }, { signal });
 
   return {
     remember,

@@ -132,7 +132,7 @@ export interface PageTrackDeps {
   status: { announceAyah(message: string): void; clear(): void };
   tools: { readonly shown: boolean; showTools(show: boolean): void };
   inBackground(): boolean;
-  onHostVisibility(handler: () => void): void;
+  onHostVisibility(handler: () => void, signal: AbortSignal): void;
   /** Ends every listener of the track. */
   signal: AbortSignal;
   events: Pick<ReaderEvents, 'emit'>;
@@ -726,7 +726,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     scheduler.schedulePageWork();
   };
   doc.addEventListener('visibilitychange', visibilityChanged, { signal });
-  deps.onHostVisibility(visibilityChanged);
+  deps.onHostVisibility(visibilityChanged, signal);
 
   // Only a change of the area's outer size refits: the page's own growth must not.
   let outerSize = '';

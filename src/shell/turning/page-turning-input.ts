@@ -6,6 +6,8 @@ import type { ReaderState } from '../reader-state.ts';
 import './page-turning.css';
 
 export interface TurningInputDeps {
+  /** Ends the module's listeners. */
+  signal: AbortSignal;
   win: Window;
   state: ReaderState;
   /** The reader surface: the reading area with its header and footer. */
@@ -62,7 +64,7 @@ const controls = 'button, a, input, select, textarea, summary, [contenteditable]
 const textEntry = 'input, select, textarea, [contenteditable]:not([contenteditable="false"])';
 
 export function installTurningInput(deps: TurningInputDeps): TurningInput {
-  const { win, state, reader, area, turning, selection, tools } = deps;
+  const { win, state, reader, area, turning, selection, tools, signal } = deps;
   const doc = win.document;
   let press: Press | undefined;
   let swipe: Swipe | undefined;
@@ -121,7 +123,7 @@ export function installTurningInput(deps: TurningInputDeps): TurningInput {
       win.getSelection()?.removeAllRanges();
       selection.selectAyah(ayah.key, ayah.piece, false, point);
     }, longPressDelay);
-  });
+  }, { signal });
 
   // Outside the surface, and for second fingers and the toolbar, after the surface has seen the press.
   doc.addEventListener('pointerdown', (event) => {
@@ -132,7 +134,7 @@ export function installTurningInput(deps: TurningInputDeps): TurningInput {
       stopSwipe();
     }
     if (selection.shown && !selection.element.contains(target)) selection.dismissAyah(false);
-  });
+  }, { signal });
 
   doc.addEventListener('pointermove', (event) => {
     if (press && (event.pointerId !== press.pointerId || holdBroken(event.clientX - press.x, event.clientY - press.y))) cancelHold();
@@ -151,12 +153,12 @@ export function installTurningInput(deps: TurningInputDeps): TurningInput {
     }
     event.preventDefault();
     turning.requestPageDrag(dx, s.base);
-  });
+  }, { signal });
 
   // A horizontal swipe must not scroll the page under it.
   area.addEventListener('touchmove', (event) => {
     if (swipe?.horizontal) event.preventDefault();
-  }, { passive: false });
+  }, { passive: false, signal });
 
   doc.addEventListener('pointerup', (event) => {
     clearTimeout(holdTimer);
@@ -202,22 +204,22 @@ export function installTurningInput(deps: TurningInputDeps): TurningInput {
       tapPending = true;
     }
     if (s?.tookOver) deps.clearPageMotion();
-  });
+  }, { signal });
 
   doc.addEventListener('pointercancel', () => {
     cancelHold();
     stopSwipe();
-  });
+  }, { signal });
   area.addEventListener('scroll', () => {
     if (turning.moving) return;
     cancelHold();
     stopSwipe();
-  }, { passive: true });
+  }, { passive: true, signal });
   // The toolbar closes on its own when the window loses focus.
   win.addEventListener('blur', () => {
     cancelHold();
     stopSwipe();
-  });
+  }, { signal });
 
   // A consumed click (a real one, with a click count, or one that follows a touch) reaches no one.
   win.addEventListener('click', (event) => {
@@ -227,12 +229,12 @@ export function installTurningInput(deps: TurningInputDeps): TurningInput {
     consumeClick = false;
     event.preventDefault();
     event.stopImmediatePropagation();
-  }, { capture: true });
+  }, { capture: true, signal });
   area.addEventListener('click', () => {
     if (!tapPending) return;
     tapPending = false;
     toggleTools();
-  });
+  }, { signal });
 
   area.addEventListener('contextmenu', (event) => {
     event.preventDefault();
@@ -240,8 +242,8 @@ export function installTurningInput(deps: TurningInputDeps): TurningInput {
     if (!ayah) return;
     consumeClick = true;
     selection.selectAyah(ayah.key, ayah.piece, false, { x: event.clientX, y: event.clientY });
-  });
-  area.addEventListener('wheel', () => { state.userHasRead = true; }, { passive: true });
+  }, { signal });
+  area.addEventListener('wheel', () => { state.userHasRead = true; }, { passive: true, signal });
 
   area.addEventListener('keydown', (event) => {
     state.userHasRead = true;
@@ -255,7 +257,7 @@ export function installTurningInput(deps: TurningInputDeps): TurningInput {
     if (!state.textMode || direction === 0) return;
     event.preventDefault();
     turning.movePage(direction);
-  });
+  }, { signal });
 
   doc.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && !deps.panelOpen()) {
@@ -271,10 +273,10 @@ export function installTurningInput(deps: TurningInputDeps): TurningInput {
     if (focused instanceof HTMLElement && (focused.closest(textEntry) || focused.isContentEditable)) return;
     event.preventDefault();
     turning.movePage(direction);
-  });
+  }, { signal });
 
-  deps.previous.addEventListener('click', () => turning.movePage(-1));
-  deps.next.addEventListener('click', () => turning.movePage(1));
+  deps.previous.addEventListener('click', () => turning.movePage(-1), { signal });
+  deps.next.addEventListener('click', () => turning.movePage(1), { signal });
 
   return {
     cancelHold,

@@ -37,6 +37,8 @@ export interface ReadingControlsDeps {
   referenceAyahs(key: string, riwayah: string): Promise<readonly CopyRecord[]>;
   listenAvailable(riwayah: string): boolean;
   events: Pick<ReaderEvents, 'emit'>;
+  /** Ends the controls' listeners. */
+  signal: AbortSignal;
 }
 
 /** Peers for the page track that reach the controls once `connect` has been given them. */
@@ -109,6 +111,7 @@ export function createReadingControls(deps: ReadingControlsDeps): ReadingControl
       return pageLibrary.hafsPages.copyAyah('1:1');
     },
     writeClipboard: (text) => win.navigator.clipboard.writeText(text),
+    signal: deps.signal,
   });
 
   const turning = createPageTurning({
@@ -143,6 +146,7 @@ export function createReadingControls(deps: ReadingControlsDeps): ReadingControl
     },
     tools,
     panelOpen: () => deps.panels.view !== undefined,
+    signal: deps.signal,
   });
 
   return { turning, input, selection, bookmarks };
