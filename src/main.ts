@@ -139,6 +139,7 @@ const quranRoutines = createQuranRoutines({
   host,
   state,
   readingArea: document.getElementById('reading-area')!,
+  signal: life,
   // The shell is started last; the routines reach it only once the reader runs.
   shell: () => ({
     selectPage: reader.selectPage,

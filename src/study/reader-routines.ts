@@ -52,6 +52,8 @@ export interface RoutinesDeps {
   host: Pick<HostBridge, 'reminders' | 'replaceReminders' | 'notificationsAllowed' | 'requestNotificationPermission' | 'listen'>;
   state: Pick<ReaderState, 'activeRiwayah' | 'selectedPage' | 'userHasRead' | 'touchInput'>;
   readingArea: ScrollBox;
+  /** Ends the module's listeners. */
+  signal: AbortSignal;
   /** The shell's operations, there once the reader has started. */
   shell(): {
     selectPage(page: string, position: Position, riwayah: string): Promise<void>;
@@ -109,7 +111,7 @@ export function createQuranRoutines(deps: RoutinesDeps): QuranRoutines {
   host.listen('quran-notifications', () => {
     if (form) form.permissionChanged(host.notificationsAllowed());
     else if (!view.hidden) render();
-  });
+  }, deps.signal);
 
   function button(text: string, className: string, action: () => void): HTMLButtonElement {
     const control = doc.createElement('button');
