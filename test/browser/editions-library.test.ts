@@ -91,11 +91,17 @@ async function chooseReader(page: Page, name: string) {
   await page.locator(`${view} select`).first().selectOption(name);
 }
 
+/** Opens the collapsible comparison section of the view. */
+async function openComparison(page: Page) {
+  const section = page.locator(`${view} > details`).first();
+  if (!(await section.evaluate((d: HTMLDetailsElement) => d.open))) await section.locator(':scope > summary').click();
+}
+
 const warshPage = (n: string) => `editions/warsh-bhr-v1/pages/warsh/${n}.svg.gz`;
 
 describe('downloads from the editions view', () => {
   test('a download shows its progress, stops keeping its pages, resumes, is read offline and is removed while it is read', async () => {
-    const { page, context, errors } = await openReader('?text=1&page=050');
+    const { page, context, errors } = await openReader('?text=1&page=250');
     await openView(page);
     await chooseReader(page, 'نافع المدني');
     expect(await detail(page, 'ورش عن نافع')).toMatch(/^[٠-٩٫]+ م\.ب · نص المصحف$/);
@@ -115,10 +121,8 @@ describe('downloads from the editions view', () => {
     // Changing the edition during the download: Qalun is read from the library, the download goes on.
     await row(page, 'قالون عن نافع').locator('.riwayah-choice').click();
     await expect.poll(async () => (await shown(page)).riwayah).toBe('Qalun');
-    expect((await shown(page)).page).toBe('050');
+    expect((await shown(page)).page).toBe('250');
     await openView(page);
-    console.log(await page.locator(view).innerText(), await page.locator('#panel-title').textContent());
-    await page.screenshot({ path: `${artifacts}/debug.png` });
     await expect.poll(() => detail(page, 'ورش عن نافع')).toMatch(/^جارٍ الحفظ/);
 
     await row(page, 'ورش عن نافع').locator('.riwayah-download').click();
@@ -144,8 +148,10 @@ describe('downloads from the editions view', () => {
     await context.setOffline(true);
     await row(page, 'ورش عن نافع').locator('.riwayah-choice').click();
     await expect.poll(async () => (await shown(page)).riwayah).toBe('Warsh');
-    await page.goto(readerAddress(reader.url, '?text=1&page=321&riwayah=Warsh'));
-    expect(await shown(page)).toMatchObject({ page: '321', riwayah: 'Warsh' });
+    await page.locator('#reading-area').focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await shown(page)).page).toBe('251');
+    expect((await shown(page)).riwayah).toBe('Warsh');
     expect(await page.locator('#page-status').isHidden()).toBe(true);
 
     // Removing the edition being read: the device copy goes, the page shown stays.
@@ -155,7 +161,7 @@ describe('downloads from the editions view', () => {
     await row(page, 'ورش عن نافع').locator('.riwayah-remove').click();
     await expect.poll(() => status(page)).toBe('حُذفت نسخة الجهاز. يمكنك تنزيلها مجددًا.');
     await expect.poll(() => detail(page, 'ورش عن نافع')).toMatch(/^[٠-٩٫]+ م\.ب · نص المصحف$/);
-    expect(await shown(page)).toMatchObject({ page: '321', riwayah: 'Warsh' });
+    expect(await shown(page)).toMatchObject({ page: '251', riwayah: 'Warsh' });
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -164,9 +170,10 @@ describe('downloads from the editions view', () => {
 describe('the comparison of the opening page', () => {
   test('a passage chosen on Hafs is brought back on Wardan, whose differences from Hafs are shown and explained', async () => {
     const { page, context, errors } = await openReader('?text=1&page=001');
-    // The reader taps the second line of the last ayah: the passage «غير المغضوب عليهم ولا الضالين».
-    const last = page.locator('.current-page .ayah-region[data-ayah="1:7"] rect').last();
-    await last.click();
+    // The reader selects the last ayah on its second line: the passage «غير المغضوب عليهم ولا الضالين».
+    const box = (await page.locator('.current-page .ayah-region[data-ayah="1:7"] rect').last().boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });
+    await expect.poll(() => page.locator('#ayah-toolbar').isVisible()).toBe(true);
     await openView(page);
     await chooseReader(page, 'أبو جعفر المدني');
     await row(page, 'ابن وردان عن أبي جعفر').locator('.riwayah-choice').click();
@@ -194,12 +201,24 @@ describe('the comparison of the opening page', () => {
     await page.click('#panel-close');
     await expect.poll(() => page.evaluate(() => {
       const ink = Array.from(document.querySelectorAll('.current-page .difference-ink'));
-      return ink.length > 0 && ink.every((layer) => getComputedStyle(layer).display !== 'none');
+      return ink.length > 0 && ink.every((layer) => getComputedStyle(layer).visibility === 'visible');
     })).toBe(true);
     await page.locator('#reading-area').screenshot({ path: `${artifacts}/wardan-opening-differences.png` });
+    // Hidden at the reader's wish, and shown again.
+    const inkShown = () => page.evaluate(() => Array.from(document.querySelectorAll('.current-page .difference-ink')).map((layer) => getComputedStyle(layer).visibility));
+    await openView(page);
+    await openComparison(page);
+    await toggle.click();
+    expect([await toggle.textContent(), await toggle.getAttribute('aria-pressed')]).toEqual(['إظهار الفروق', 'false']);
+    expect(await page.locator(`${view} .riwayah-state`).first().textContent()).toBe('متوقفة');
+    await expect.poll(inkShown).toEqual(['hidden', 'hidden', 'hidden']);
+    await toggle.click();
+    await expect.poll(inkShown).toEqual(['visible', 'visible', 'visible']);
+    await page.click('#panel-close');
 
     // Back to Hafs with Wardan as the reference: the Hafs words that Ibn Wardan reads otherwise.
     await openView(page);
+    await openComparison(page);
     await page.locator(`${view} .riwayah-reference select`).selectOption('Wardan');
     await chooseReader(page, 'عاصم الكوفي');
     await row(page, 'حفص عن عاصم').locator('.riwayah-choice').click();
