@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test/support/browser.ts';
+import { median } from './heap-sampling.ts';
 import { serveFolder } from '../tools/static-server.ts';
 import { startLibraryServer } from '../tools/test-library/library-server.ts';
 import { writeTestLibrary } from '../tools/test-library/test-library.ts';
@@ -23,12 +24,6 @@ const settingsKey = 'quran-reader-preview.v1';
 const ratio = 0.6;
 const labels = { Hafs: 'حفص عن عاصم', Warsh: 'ورش عن نافع' } as const;
 const readers = { Hafs: 'عاصم الكوفي', Warsh: 'نافع المدني' } as const;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length === 0 ? NaN : sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 const view = '#panel-view-riwayah';
 
