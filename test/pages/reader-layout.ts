@@ -63,7 +63,7 @@ function setUp(saved: Saved = 'kept', theme = 'paper', light = true) {
 function pageNodes() {
   const { root } = current!;
   const others = Array.from(root.querySelectorAll('.word-layout use')).filter((use) =>
-    !use.hasAttribute('data-marker-frame') && !use.parentElement?.querySelector(':scope > .difference-ink'));
+    !use.hasAttribute('data-marker-frame') && !use.parentElement?.querySelector(':scope > .difference-ink') && !use.closest('.difference-ink'));
   return { elements: root.querySelectorAll('*').length, references: others.length };
 }
 
