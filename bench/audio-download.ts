@@ -6,7 +6,8 @@
 // Web Crypto's one-shot digest of the same bytes; then loading and checking the Hafs catalogues.
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { median, sampled, type Round } from './heap-sampling.ts';
 import { launchPersistent } from '../test/support/browser.ts';
 import { startLibraryServer } from '../tools/test-library/library-server.ts';
 import { hafsRecording, longTrack, writeAudioLibrary } from '../tools/test-library/audio-library.ts';
@@ -16,37 +17,7 @@ const folder = `${repo}.cache/bench-audio/`;
 const roundsArg = process.argv.indexOf('--rounds');
 const rounds = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 5;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
-
-interface Round {
-  ms: number;
-  heap: number;
-  buffers: number;
-}
-
-async function sampled(cdp: CDPSession, work: () => Promise<number>): Promise<Round> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const before = await cdp.send('Runtime.getHeapUsage');
-  let heap = before.usedSize;
-  let buffers = before.backingStorageSize;
-  let running = true;
-  const sampler = (async () => {
-    while (running) {
-      const usage = await cdp.send('Runtime.getHeapUsage');
-      heap = Math.max(heap, usage.usedSize);
-      buffers = Math.max(buffers, usage.backingStorageSize);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-  })();
-  const ms = await work().finally(() => (running = false));
-  await sampler;
-  return { ms, heap: heap - before.usedSize, buffers: buffers - before.backingStorageSize };
-}
 
 console.log('writing the test recordings with the long track into .cache/bench-audio ...');
 const library = await writeAudioLibrary(folder, { long: true });

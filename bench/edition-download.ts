@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 import type { BrowserContext } from 'playwright-core';
+import { median, sampled, type Round } from './heap-sampling.ts';
 import { launchBrowser, launchPersistent } from '../tools/browser.ts';
 import { startLibraryServer } from '../tools/test-library/library-server.ts';
 import { writeTestLibrary, type TestLibrary } from '../tools/test-library/test-library.ts';
@@ -28,45 +29,12 @@ async function fullSizeLibrary(): Promise<TestLibrary> {
   return writeTestLibrary(folder, { fullSize: ['Warsh'] });
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-interface Round {
-  ms: number;
-  /** Peak growth of the JS heap over the heap before the run. */
-  heap: number;
-  /** The same for array buffer memory, which lives outside the JS heap. */
-  buffers: number;
-}
-
 async function measure(context: BrowserContext, pageUrl: string, config: object): Promise<{ store: Round[]; plain: Round[] }> {
   const page = await context.newPage();
   await page.goto(pageUrl);
   await page.waitForFunction(() => 'harness' in window);
   const cdp = await context.newCDPSession(page);
   const call = <T>(source: string): Promise<T> => page.evaluate(`(${source})(window.harness, ${JSON.stringify(config)})`);
-
-  async function sampled(work: () => Promise<number>): Promise<Round> {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const before = await cdp.send('Runtime.getHeapUsage');
-    let heap = before.usedSize;
-    let buffers = before.backingStorageSize;
-    let running = true;
-    const sampler = (async () => {
-      while (running) {
-        const usage = await cdp.send('Runtime.getHeapUsage');
-        heap = Math.max(heap, usage.usedSize);
-        buffers = Math.max(buffers, usage.backingStorageSize);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    })();
-    const ms = await work().finally(() => (running = false));
-    await sampler;
-    return { ms, heap: heap - before.usedSize, buffers: buffers - before.backingStorageSize };
-  }
 
   // Deleting a store of this size goes on in the background for a while; that is not part of a download.
   const empty = async () => {
@@ -115,7 +83,7 @@ async function measure(context: BrowserContext, pageUrl: string, config: object)
     // Alternate the order so that neither always runs on a machine warmed by the other.
     for (const kind of round % 2 ? (['plain', 'store'] as const) : (['store', 'plain'] as const)) {
       if (kind === 'store') await empty();
-      results[kind].push(await sampled(kind === 'store' ? download : plain));
+      results[kind].push(await sampled(cdp, kind === 'store' ? download : plain));
     }
   }
   await page.close();

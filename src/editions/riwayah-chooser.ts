@@ -113,6 +113,10 @@ export function nearestSegment(
   return best?.id;
 }
 
+const svgNamespace = 'http://www.w3.org/2000/svg';
+const downloadPath = 'M12 4v11M7 10l5 5 5-5M5 20h14';
+const pausePath = 'M9 5v14M15 5v14';
+
 export function createRiwayahChooser(deps: RiwayahChooserDeps): RiwayahChooser {
   const { doc, state, files, editions, signal } = deps;
   const keys = Object.keys(editions) as RiwayahKey[];
@@ -121,6 +125,15 @@ export function createRiwayahChooser(deps: RiwayahChooserDeps): RiwayahChooser {
     if (className) node.className = className;
     if (text !== undefined) node.textContent = text;
     return node;
+  };
+  // Drawn, not typed: the page's fonts have no pause sign.
+  const icon = () => {
+    const svg = doc.createElementNS(svgNamespace, 'svg');
+    svg.setAttribute('class', 'icon');
+    svg.setAttribute('viewBox', '0 0 24 24');
+    svg.setAttribute('aria-hidden', 'true');
+    svg.append(doc.createElementNS(svgNamespace, 'path'));
+    return svg;
   };
   const collapsible = (title: string) => {
     const details = make('details', 'riwayah-section');
@@ -221,6 +234,7 @@ export function createRiwayahChooser(deps: RiwayahChooserDeps): RiwayahChooser {
       choice.addEventListener('click', () => void change(key), { signal });
       const download = make('button', 'riwayah-download');
       download.type = 'button';
+      download.append(icon());
       download.addEventListener('click', () => void downloadPressed(key), { signal });
       const remove = make('button', 'riwayah-remove');
       remove.type = 'button';
@@ -258,7 +272,7 @@ export function createRiwayahChooser(deps: RiwayahChooserDeps): RiwayahChooser {
       const downloadName = own ? 'إيقاف التنزيل' : complete ? 'المصحف محفوظ' : `تنزيل مصحف ${record.label}`;
       row.download.setAttribute('aria-label', downloadName);
       row.download.title = downloadName;
-      row.download.textContent = own ? '⏸' : '⬇';
+      row.download.querySelector('path')!.setAttribute('d', own ? pausePath : downloadPath);
       row.download.dataset.running = String(Boolean(own));
       row.remove.hidden = !record.available || bundled || !summary || summary.pages === 0 || Boolean(own);
       row.remove.disabled = job !== undefined;

@@ -94,7 +94,9 @@ describe('the editions view', () => {
     await page.locator('#panel-view-riwayah .riwayah-reference select').selectOption('Wardan');
     await expect.poll(() => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}').comparison, settingsKey))
       .toEqual({ reference: 'Wardan', enabled: true });
-    expect(await text(page, '.riwayah-comparison-note')).toBe('تحتاج المقارنة إلى تحميل عينة النص.');
+    // The opening page carries its reviewed differences: they are shown against the chosen reference.
+    expect(await text(page, '.riwayah-comparison-note')).toBe('اللون والشرطة القصيرة يبرزان فروق العينة. يبقى الترقيم وفق الرواية المعروضة.');
+    expect(await text(page, '.riwayah-state')).toBe('مفعّلة');
     await close();
   });
 });

@@ -59,12 +59,17 @@ function setUp(saved: Saved = 'kept', theme = 'paper', light = true) {
   }), light ? undefined : referencedWords);
 }
 
-/** Elements of the fitted page, and its glyph references other than ayah-end frames and comparison words. */
+/**
+ * Elements of the fitted page, and its glyph references other than ayah-end frames and comparison words; a
+ * comparison word stays references with its difference ink, so its elements are not counted either.
+ */
 function pageNodes() {
   const { root } = current!;
   const others = Array.from(root.querySelectorAll('.word-layout use')).filter((use) =>
-    !use.hasAttribute('data-marker-frame') && !use.parentElement?.querySelector(':scope > .difference-ink'));
-  return { elements: root.querySelectorAll('*').length, references: others.length };
+    !use.hasAttribute('data-marker-frame') && !use.parentElement?.querySelector(':scope > .difference-ink') && !use.closest('.difference-ink'));
+  const comparison = Array.from(root.querySelectorAll('.word-layout .difference-ink')).map((ink) => ink.parentElement!);
+  const compared = comparison.reduce((n, atom) => n + 1 + atom.querySelectorAll('*').length, 0);
+  return { elements: root.querySelectorAll('*').length - compared, references: others.length };
 }
 
 async function pixels(png: string) {

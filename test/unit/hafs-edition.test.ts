@@ -5,6 +5,7 @@ import { gunzipSync } from 'node:zlib';
 import * as meta from 'quran-meta/hafs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import identity from '../../src/editions/hafs-edition-data.json';
+import { openingComparison } from '../../tools/hafs-edition/comparison.ts';
 import { gzipFixed, pageDrawing } from '../../tools/hafs-edition/drawing.ts';
 import { decodeFont, shippedFonts } from '../../tools/hafs-edition/fonts.ts';
 import { loadTypesetEdition, type Box, type TypesetEdition } from '../../tools/hafs-edition/model.ts';
@@ -299,7 +300,9 @@ describe('the page drawings, catalogue and identity', () => {
 
   it('writes the same bytes again from the same inputs', () => {
     for (const n of [1, 3, 604]) {
-      const again = gzipFixed(pageDrawing(model.pages[n - 1]!, model, shaper).svg);
+      // The opening page is drawn with its compared words' own outlines.
+      const opening = n === 1 ? openingComparison(model.pages[0]!, model, surahs, shaper) : undefined;
+      const again = gzipFixed(pageDrawing(opening?.page ?? model.pages[n - 1]!, opening?.edition ?? model, shaper).svg);
       expect(sha256(again)).toBe(sha256(read(`pages/hafs/${pageId(n)}.svg.gz`)));
     }
     expect([...read('pages/hafs/001.svg.gz').subarray(0, 10)]).toEqual([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 2, 255]);

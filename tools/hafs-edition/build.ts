@@ -9,6 +9,7 @@ import { pageDrawing, gzipFixed } from './drawing.ts';
 import { decodeFont, licenceText, shippedFonts } from './fonts.ts';
 import { pageId, readerIndex, readerLayout, readerPages, type DrawingRecord } from './index-files.ts';
 import { addAyahNumberGlyphs } from './ayah-number-glyphs.ts';
+import { openingComparison } from './comparison.ts';
 import { writeMargins } from './margins.ts';
 import { modelFile } from './model.ts';
 import { createQuranShaper } from './shaping.ts';
@@ -85,8 +86,11 @@ export async function buildHafsEdition(log: (line: string) => void = console.log
   write(modelFile, JSON.stringify(model));
 
   const drawings: DrawingRecord[] = [];
+  let comparisonRecords: ReturnType<ReturnType<typeof openingComparison>['records']> | undefined;
   for (const page of model.pages) {
-    const { svg, pathNumbers } = pageDrawing(page, model, shaper);
+    const comparison = page.page === 1 ? openingComparison(page, model, surahs, shaper) : undefined;
+    const { svg, pathNumbers } = pageDrawing(comparison?.page ?? page, comparison?.edition ?? model, shaper);
+    if (comparison) comparisonRecords = comparison.records(pathNumbers);
     const path = `pages/hafs/${pageId(page.page)}.svg.gz`;
     const gz = put(path, gzipFixed(svg)) as Uint8Array;
     shipped.push(path);
@@ -104,7 +108,9 @@ export async function buildHafsEdition(log: (line: string) => void = console.log
     const data = put(path, JSON.stringify(value));
     files.push({ path, ...drawingRecord(Buffer.from(data)) });
   };
-  json('reader-index-hafs.json', readerIndex(model, surahs, drawings, sourceSha256, shaper, sourcePageOffset));
+  const index = readerIndex(model, surahs, drawings, sourceSha256, shaper, sourcePageOffset);
+  Object.assign(index.pages[0]!, comparisonRecords);
+  json('reader-index-hafs.json', index);
   json('reader-pages-hafs.json', readerPages(model, drawings, sourceSha256));
   json('reader-layout-hafs.json', readerLayout(model, sourceSha256));
   const margins = put('editions/hafs-bhr-v1/margins-v1.json.gz', await writeMargins(model, sourceSha256)) as Uint8Array;
@@ -114,6 +120,8 @@ export async function buildHafsEdition(log: (line: string) => void = console.log
   shipped.push(...samples.map((f) => f.path));
   // Committed under assets/, not built here: the page drawing's own title images and the review frames' line anchors.
   shipped.push('inner-edge-cartouche.svg', 'ornament-refined-source.png', 'review-font-trials/hafs-line-anchors.json');
+  // The fonts are the page's own files too: with a delivery root, an unlisted path would be asked of it.
+  for (const font of shippedFonts) shipped.push(`fonts/${font.file}`, `fonts/${font.licenceFile}`);
 
   const identity = { ...editionIdentity(sourceSha256, files, drawings, shipped), fontSha256: model.fontSha256, samples };
   const identityText = JSON.stringify(identity, null, 2) + '\n';

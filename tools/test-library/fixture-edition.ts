@@ -3,6 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { findPage, getAyahCountInSurah, getJuzMeta, getSurahMeta, type Juz, type Surah } from 'quran-meta/hafs';
 import type { RiwayahKey } from '../../src/editions/reader-editions.ts';
+import { wardanOpening } from './wardan-opening.ts';
 
 type Box = [number, number, number, number];
 
@@ -74,28 +75,50 @@ function indexFile(key: RiwayahKey, sourceSha256: string, starts: number[], corr
       return number >= start && number <= end ? [s + 1] : [];
     });
     const juz = juzStarts.filter((start) => start <= number).length;
-    return { page, markers: [], regions: [], ayahs: [], surahs: present, juz };
+    return { page, markers: [], regions: [] as { key: string; baseline: number; box: Box }[], ayahs: [], surahs: present, juz };
   });
   const parts = juzStarts.map((page, i) => ({ juz: i + 1, page: pageIds[page - 1] }));
   return { version: 1, riwayah: key, sourceSha256, surahs, parts, pages, numberShapes: [], markerFramePaths: [] };
 }
 
-/** A small gzip-compressed SVG; at full size padded with incompressible path data to a published page's size. */
-function drawing(key: RiwayahKey, page: string, random: () => number, padTo: number | undefined): Buffer {
-  const strokes = Array.from({ length: 12 }, (_, line) => {
-    const y = 40 + line * 45;
-    const points = Array.from({ length: 6 }, (_, i) => `${30 + i * 55},${(y + random() * 20).toFixed(2)}`);
-    return `<path d="M${points.join(' L')}" stroke="#000" fill="none"/>`;
+/** A drawn line of a fixture page: its baseline and the words' left and right edges, right to left. */
+interface FixtureLine {
+  baseline: number;
+  words: [number, number][];
+}
+
+/**
+ * A small gzip-compressed SVG in the published drawings' form: twelve lines of words, each word one placement
+ * of a path of its own (a bar, as test data). At full size padded with incompressible digits to a
+ * published page's size, kept in metadata so they draw nothing.
+ */
+function drawing(key: RiwayahKey, page: string, random: () => number, padTo: number | undefined): { body: Buffer; lines: FixtureLine[] } {
+  const n = Number(page);
+  const defs: string[] = [];
+  const uses: string[] = [];
+  const lines: FixtureLine[] = Array.from({ length: 12 }, (_, line) => {
+    const baseline = 50 + line * 44;
+    let x = 350;
+    const words: [number, number][] = [];
+    for (let w = 0; w < 5; w++) {
+      const width = Math.round((30 + random() * 25) * 100) / 100;
+      const left = Math.round((x - width) * 100) / 100;
+      const path = defs.length + 1;
+      defs.push(`<path id="bhr-${n}-${path}" d="M0 0H${width}V-16H0Z" fill="#231f20"/>`);
+      uses.push(`<use href="#bhr-${n}-${path}" transform="matrix(1 0 0 1 ${left} ${baseline})" data-source-baseline="${baseline}"/>`);
+      words.push([left, x]);
+      x = left - 10;
+    }
+    return { baseline, words };
   });
-  const head = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 375 600"><desc>fixture ${key} ${page}: test data</desc>`;
-  let svg = `${head}${strokes.join('')}`;
+  let svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 375 600"><desc>fixture ${key} ${page}: test data</desc><defs>${defs.join('')}</defs><g id="page-${n}">${uses.join('')}</g>`;
   if (padTo) {
     // Random digits and spaces compress to about half their length.
     const digits = randomBytes(Math.round(padTo * 2.04));
     for (let i = 0; i < digits.length; i++) digits[i] = i % 7 === 6 ? 32 : 48 + (digits[i] % 10);
-    svg += `<path d="M${digits.toString('latin1')}" stroke="none"/>`;
+    svg += `<metadata>${digits.toString('latin1')}</metadata>`;
   }
-  return gzipSync(Buffer.from(`${svg}</svg>`), { level: padTo ? 1 : 9 });
+  return { body: gzipSync(Buffer.from(`${svg}</svg>`), { level: padTo ? 1 : 9 }), lines };
 }
 
 function note(page: string) {
@@ -117,11 +140,13 @@ export function fixtureEdition(key: RiwayahKey, options: FixtureOptions = {}): F
   const sourceSha256 = sha256(Buffer.from(`fixture printed source of ${key}`));
   const random = numbers(key);
   const starts = surahStarts();
-  const drawings = pageIds.map((page) => {
-    const text = options.crafted?.[page];
-    const body = text === undefined ? drawing(key, page, random, options.pageBytes) : gzipSync(Buffer.from(text));
-    return { path: `pages/${k}/${page}.svg.gz`, body };
+  // Wardan's opening page is the other side of the comparison with Hafs.
+  const opening = key === 'Wardan' ? wardanOpening() : undefined;
+  const drawn = pageIds.map((page) => {
+    const text = options.crafted?.[page] ?? (page === '001' ? opening?.svg : undefined);
+    return text === undefined ? drawing(key, page, random, options.pageBytes) : { body: gzipSync(Buffer.from(text)), lines: [] };
   });
+  const drawings = drawn.map(({ body }, i) => ({ path: `pages/${k}/${pageIds[i]}.svg.gz`, body }));
   const catalogue = {
     version: 1 as const,
     riwayah: key,
@@ -141,9 +166,26 @@ export function fixtureEdition(key: RiwayahKey, options: FixtureOptions = {}): F
     }),
   };
   const json = (value: unknown) => Buffer.from(JSON.stringify(value));
-  const index = { path: `reader-index-${k}.json`, body: json(indexFile(key, sourceSha256, starts, options.correction ?? 0)) };
+  const indexRecord = indexFile(key, sourceSha256, starts, options.correction ?? 0);
+  // Each drawn line is a line of one ayah of the page's first surah, so the reader finds its word rows.
+  indexRecord.pages.forEach((record, i) => {
+    const surah = record.surahs[0] ?? 1;
+    const count = getAyahCountInSurah(surah as Surah);
+    record.regions = drawn[i]!.lines.map((line, l) => ({
+      key: `${surah}:${Math.min(l + 1, count)}`,
+      baseline: line.baseline,
+      box: [line.words.at(-1)![0], line.baseline - 16, line.words[0]![1], line.baseline] as Box,
+    }));
+  });
+  if (opening) {
+    Object.assign(indexRecord.pages[0]!, opening.record);
+    indexRecord.surahs[0]!.inkBox = opening.record.regions[0]!.box;
+  }
+  const index = { path: `reader-index-${k}.json`, body: json(indexRecord) };
   const pages = { path: `reader-pages-${k}.json`, body: json(catalogue) };
-  const layoutPages = Object.fromEntries(pageIds.map((page) => [page, [{ baseline: 60, spaces: [] }]]));
+  const spaceRows = (lines: FixtureLine[]) =>
+    lines.map(({ baseline, words }) => ({ baseline, spaces: words.slice(1).map(([, right], w) => Math.round(((right + words[w]![0]) / 2) * 100) / 100).reverse() }));
+  const layoutPages = Object.fromEntries(pageIds.map((page, i) => [page, page === '001' && opening ? opening.rows : spaceRows(drawn[i]!.lines)]));
   const layout = { path: `reader-layout-${k}.json`, body: json({ version: 1, riwayah: key, sourceSha256, pages: layoutPages }) };
   if (key === 'Ruways') return { key, sourceSha256, files: [pages, index, layout], drawings, catalogue };
   const notes = pageIds.map((page, i) => (i % 50 === 0 ? [note(page)] : []));

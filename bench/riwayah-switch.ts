@@ -1,0 +1,141 @@
+// npm run bench:switch [-- --rounds N]
+// Changes the edition from the editions view of a reader built against the test library, on a phone-sized
+// page in width mode scrolled to 60 % of page 250, and times the press of the edition's choice button to its
+// page shown: Hafs to Warsh read from the library (cold: the first change, warm: the same change again),
+// Hafs to Warsh saved on the device (cold and warm), and back to the shipped Hafs. Prints medians over the
+// rounds and the largest scroll-ratio error after a change (the ratio kept against the ratio shown).
+import { loadavg } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../test/support/browser.ts';
+import { median } from './heap-sampling.ts';
+import { serveFolder } from '../tools/static-server.ts';
+import { startLibraryServer } from '../tools/test-library/library-server.ts';
+import { writeTestLibrary } from '../tools/test-library/test-library.ts';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const at = process.argv.indexOf('--rounds');
+const rounds = at > 0 ? Number(process.argv[at + 1]) : 5;
+const settingsKey = 'quran-reader-preview.v1';
+const ratio = 0.6;
+const labels = { Hafs: 'حفص عن عاصم', Warsh: 'ورش عن نافع' } as const;
+const readers = { Hafs: 'عاصم الكوفي', Warsh: 'نافع المدني' } as const;
+
+const view = '#panel-view-riwayah';
+
+async function openView(page: Page) {
+  if (await page.locator('#reader-tools').isHidden()) await page.click('#desktop-toggle');
+  await page.click('#reader-tools [data-open-view="riwayah"]');
+  await page.locator('#reader-panel[open]').waitFor();
+}
+
+const settled = (page: Page) => page.locator('#reading-area[data-page]:not([aria-busy])').waitFor({ state: 'attached' });
+
+/** Scrolls the page to the ratio, presses the edition's choice and times it to the page shown; the ratio shown after. */
+async function change(page: Page, to: keyof typeof labels): Promise<{ ms: number; error: number }> {
+  await page.evaluate((r) => {
+    const area = document.getElementById('reading-area')!;
+    area.scrollTop = r * Math.max(1, area.scrollHeight - area.clientHeight);
+  }, ratio);
+  await page.waitForTimeout(300);
+  const kept = await page.evaluate(() => {
+    const area = document.getElementById('reading-area')!;
+    return area.scrollTop / Math.max(1, area.scrollHeight - area.clientHeight);
+  });
+  await openView(page);
+  await page.locator(`${view} select`).first().selectOption(readers[to]);
+  const choice = page.locator(`${view} .riwayah-row`).filter({ has: page.locator('strong', { hasText: labels[to] }) }).locator('.riwayah-choice');
+  await choice.waitFor();
+  const ms = await choice.evaluate((button: HTMLButtonElement, target) => new Promise<number>((resolve) => {
+    const start = performance.now();
+    const check = () => {
+      const area = document.getElementById('reading-area')!;
+      if (area.dataset.riwayah === target && !area.hasAttribute('aria-busy') && document.querySelector('.current-page svg')) resolve(performance.now() - start);
+      else requestAnimationFrame(check);
+    };
+    button.click();
+    requestAnimationFrame(check);
+  }), to);
+  await settled(page);
+  await page.waitForTimeout(300);
+  const shownRatio = await page.evaluate(() => {
+    const area = document.getElementById('reading-area')!;
+    return area.scrollTop / Math.max(1, area.scrollHeight - area.clientHeight);
+  });
+  return { ms, error: Math.abs(shownRatio - kept) };
+}
+
+async function fresh(browser: Browser, base: string) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 560 } });
+  const page = await context.newPage();
+  await page.goto(new URL('?remember=0', base).href);
+  await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [settingsKey, JSON.stringify({ fitMode: 'width' })]);
+  await page.goto(new URL('?text=1&page=250', base).href);
+  await settled(page);
+  return { context, page };
+}
+
+async function saveWarsh(page: Page) {
+  await openView(page);
+  await page.locator(`${view} select`).first().selectOption(readers.Warsh);
+  const row = page.locator(`${view} .riwayah-row`).filter({ has: page.locator('strong', { hasText: labels.Warsh }) });
+  await row.locator('.riwayah-download').click();
+  await page.locator(`${view} .riwayah-status`, { hasText: 'كاملًا' }).waitFor({ timeout: 120_000 });
+  await page.click('#panel-close');
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'switch-library-'));
+const outDir = mkdtempSync(join(tmpdir(), 'switch-reader-'));
+await writeTestLibrary(folder);
+const library = await startLibraryServer(folder);
+process.env.QURAN_RESOURCE_BASE = library.url;
+process.env.QURAN_TEST_LIBRARY = join(folder, 'test-library.json');
+await build({ root: repo, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const reader = await serveFolder(outDir);
+const browser = await launchBrowser();
+const load = () => loadavg().map((v) => v.toFixed(1)).join(' ');
+try {
+  const rows: Record<string, number[]> = {};
+  const errors: number[] = [];
+  const add = (name: string, r: { ms: number; error: number }) => {
+    (rows[name] ??= []).push(r.ms);
+    errors.push(r.error);
+  };
+  console.log(`load before: ${load()} (15 cores)`);
+  for (let round = 0; round < rounds; round += 1) {
+    {
+      const { context, page } = await fresh(browser, reader.url);
+      add('Hafs → Warsh from the library, cold', await change(page, 'Warsh'));
+      add('Warsh → Hafs (shipped)', await change(page, 'Hafs'));
+      add('Hafs → Warsh from the library, warm', await change(page, 'Warsh'));
+      await context.close();
+    }
+    {
+      const { context, page } = await fresh(browser, reader.url);
+      await saveWarsh(page);
+      // A new page of the same profile: the saved copy, nothing in memory.
+      const second = await context.newPage();
+      await second.goto(new URL('?text=1&page=250', reader.url).href);
+      await settled(second);
+      await page.close();
+      add('Hafs → Warsh saved on the device, cold', await change(second, 'Warsh'));
+      add('Warsh → Hafs (shipped), after a saved edition', await change(second, 'Hafs'));
+      add('Hafs → Warsh saved on the device, warm', await change(second, 'Warsh'));
+      await context.close();
+    }
+  }
+  console.log(`${rounds} rounds; press of the choice button to the page shown in the other edition, page 250, 390 × 560, width mode`);
+  for (const [name, values] of Object.entries(rows)) console.log(`${name.padEnd(48)} median ${median(values).toFixed(0).padStart(5)} ms  (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`);
+  console.log(`scroll ratio ${ratio} kept: largest error ${Math.max(...errors).toFixed(4)}, median ${median(errors).toFixed(4)} over ${errors.length} changes`);
+  console.log(`load after: ${load()}`);
+} finally {
+  await browser.close();
+  await reader.close();
+  await library.close();
+  rmSync(outDir, { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true });
+}
