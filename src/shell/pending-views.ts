@@ -2,7 +2,6 @@
 // empty panel. A module, once built, takes the place of its stub in the start-up's panel peers.
 
 export const pendingTexts = {
-  memorize: 'التحفيظ لم يُتَح بعد في هذا الإصدار.',
   listen: 'الاستماع لم يُتَح بعد في هذا الإصدار.',
 } as const;
 
