@@ -3,6 +3,7 @@
 import '../src/drawing/themes.css';
 import { layoutChain, withoutMeasurements } from '../dev/layout-chain.ts';
 import { scopeReaderDrawing } from '../src/drawing/drawing-passes.ts';
+import { fitLaidOutPage } from '../src/shell/track/page-track-fitting.ts';
 
 const area = document.getElementById('area')!;
 const sheet = document.getElementById('sheet')!;
@@ -49,10 +50,10 @@ async function measure(pages: string[], source: 'saved' | 'live'): Promise<Layou
     await chain.layout.prepareReaderLayout(root, record as never, undefined, () => sheet.replaceChildren(root));
     const done = performance.now();
     if (!root.isConnected) sheet.replaceChildren(root);
-    const fit = fitted(() => chain.layout.fitReaderLayout(root, record as never, frame));
+    const fit = fitted(() => fitLaidOutPage(chain.layout, root, record as never, frame));
     area.style.width = `${area.getBoundingClientRect().width - 40}px`;
-    const refit = fitted(() => chain.layout.fitReaderLayout(root, record as never, frame));
-    const repeat = fitted(() => chain.layout.fitReaderLayout(root, record as never, frame));
+    const refit = fitted(() => fitLaidOutPage(chain.layout, root, record as never, frame));
+    const repeat = fitted(() => fitLaidOutPage(chain.layout, root, record as never, frame));
     timings.push({ page, prepare: done - started, layout: done - layoutStarted, fit, refit, repeat });
     sheet.replaceChildren();
   }

@@ -103,39 +103,60 @@ export interface ReaderLayoutDeps {
   context: Pick<WordContext, 'pages' | 'resources'>;
 }
 
-/** What fitting a page needs of the page around it; the caller owns every element named here. */
+/** A box on screen, in logical pixels from the viewport's corner. */
+export interface ScreenBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** What fitting a page reads of the page around it, as the caller measured it before the fit. */
 export interface ReaderFrame {
-  /** The reading area the page is fitted to: its padding keeps the page clear of the header and footer. */
-  area: HTMLElement;
-  /** The reader surface around the area, whose padding holds the safe-area insets; the area itself when there is none. */
-  surface: HTMLElement;
-  /** The page's own sheet, holding the drawing. */
-  sheet: HTMLElement;
-  /** What grows with a page taller than the area, when the sheets lie on one. */
-  deck?: HTMLElement;
+  viewport: { width: number; height: number };
+  /** The reader surface around the reading area (the area's own box when there is none). */
+  surface: ScreenBox;
+  /** The surface's safe-area insets at its top and bottom. */
+  safeTop: number;
+  safeBottom: number;
+  /** The reading area the page is fitted to. */
+  area: ScreenBox;
+  /** The area's scroll position. */
+  scrollTop: number;
   mode: FitMode;
-  /** A page prepared off screen: the area's own styles and scroll are left alone. */
+  /** A page prepared off screen: it keeps its own scroll position. */
   preview: boolean;
-  /** Every sheet lies on a track at its own offset, so each is placed absolutely, the current one too. */
-  layered: boolean;
   /** A spread's column the page is fitted into. */
   column?: { width: number; left: number };
 }
 
-/** Where a fit put the page, in logical pixels from the area's padding edge. */
+/** The geometry of a fit, in logical pixels; the caller applies it to the elements it owns. */
 export interface ReaderFit {
+  /** The page sheet's size. */
   width: number;
   height: number;
+  /** Where the sheet lies from the area's padding edge when it is placed absolutely. */
   left: number;
   top: number;
   /** The page is taller than the area and scrolls (width mode). */
   scroll: boolean;
+  /** An opening page that does not scroll, shown in the middle of the area's height. */
+  centred: boolean;
+  /** The area's inner margins: clear of the header, the footer and the sides. */
+  margins: { side: number; top: number; bottom: number };
+  /** Where the area scrolls to keep the reading place; only when the shown page was fitted anew. */
+  scrollTop?: number;
 }
 
 export interface ReaderLayout {
   prepareReaderLayout(root: SVGSVGElement, data: LayoutPageRecord, yieldToInput: YieldToInput | undefined, connect: () => void | Promise<void>): Promise<LayoutState | undefined>;
   /** Fits a laid-out page into its frame; undefined for a page that was not laid out. */
   fitReaderLayout(root: SVGSVGElement, data: LayoutPageRecord, frame: ReaderFrame): ReaderFit | undefined;
+  /**
+   * The area was scrolled to a fit's `scrollTop` and lies at `scrollTop` (as the browser rounded it): a later fit
+   * that finds it still there keeps the unrounded reading place, so rounding never drifts across resizes.
+   */
+  scrollApplied(root: SVGSVGElement, scrollTop: number): void;
   /** Starts reading the edition's layout file, so that it is at hand when the first page is laid out. */
   readReaderLayoutFile(riwayah: string): Promise<unknown>;
   readerMeasurementMatches: typeof readerMeasurementMatches;
@@ -432,60 +453,29 @@ export function createReaderLayout({ files, words, zoom, size, paths, context }:
   function fitReaderLayout(root: SVGSVGElement, data: LayoutPageRecord, frame: ReaderFrame): ReaderFit | undefined {
     const state = readerLayouts.get(root);
     if (!state) return undefined;
-    const { area, surface, sheet, deck, mode, preview, layered, column } = frame;
-    const view = area.ownerDocument.defaultView!;
-    const surfaceBox = surface.getBoundingClientRect();
-    const areaBox = area.getBoundingClientRect();
-    const surfaceStyle = view.getComputedStyle(surface);
-    const safeTop = surface === area ? 0 : parseFloat(surfaceStyle.paddingTop) || 0;
-    const safeBottom = surface === area ? 0 : parseFloat(surfaceStyle.paddingBottom) || 0;
-    const paper = surfaceBox.height - safeTop - safeBottom;
-    const areaTop = areaBox.top - surfaceBox.top;
-    const areaBottom = surfaceBox.bottom - areaBox.bottom;
+    const { viewport, surface, safeTop, safeBottom, area, mode, preview, column } = frame;
+    const paper = surface.height - safeTop - safeBottom;
+    const areaTop = area.top - surface.top;
+    const areaBottom = surface.top + surface.height - (area.top + area.height);
     const top = Math.max(areaTop, safeTop + 0.08 * paper);
     const bottom = Math.max(areaBottom, safeBottom + 0.1 * paper);
-    state.areaWidth = areaBox.width;
-    const fit = (): ReaderFit => ({
+    const margins = { side: column ? columnMargin : quietMargin(area.width), top: top - areaTop, bottom: bottom - areaBottom };
+    state.areaWidth = area.width;
+    const fit = (scrollTop?: number): ReaderFit => ({
       width: Math.max(1, state.fitted!.width), height: Math.max(1, state.fitted!.height),
-      left: state.previewLeft, top: state.previewTop, scroll: state.scroll,
+      left: state.previewLeft, top: state.previewTop, scroll: state.scroll, centred: state.opening && !state.scroll,
+      margins, scrollTop,
     });
 
-    const place = () => {
-      // On a track the current sheet must lie where its neighbours lie, or a turn ends in a jump.
-      const absolute = mode === 'page' || preview || layered;
-      Object.assign(sheet.style, absolute
-        ? { position: 'absolute', left: `${state.previewLeft}px`, top: `${state.previewTop}px`, margin: '0' }
-        : { position: 'relative', left: '', top: '0', margin: '0 auto' });
-      if (preview) return;
-      area.style.overflowY = state.scroll ? 'auto' : 'hidden';
-      area.classList.toggle('page-scrolls', state.scroll);
-      area.classList.toggle('page-centred', state.opening && !state.scroll);
-      if (!absolute && state.opening && !state.scroll) sheet.style.marginTop = `${state.previewTop - (top - areaTop)}px`;
-      if (deck) {
-        deck.style.height = state.scroll
-          ? `${Math.max(areaBox.height, state.previewTop + parseFloat(sheet.style.height) + (bottom - areaBottom))}px`
-          : '';
-      }
-    };
+    const layoutKey = [viewport.width, viewport.height, area.left, area.top, area.width, area.height, safeTop, safeBottom, mode, column?.width, column?.left].join(',');
+    if (layoutKey === state.layoutKey) return fit();
 
-    const layoutKey = [view.innerWidth, view.innerHeight, areaBox.left, areaBox.top, areaBox.width, areaBox.height, safeTop, safeBottom, mode, column?.width, column?.left].join(',');
-    if (layoutKey === state.layoutKey) {
-      place();
-      return fit();
-    }
-
-    const side = column ? columnMargin : quietMargin(areaBox.width);
-    Object.assign(area.style, {
-      paddingLeft: `${side}px`, paddingRight: `${side}px`, paddingTop: `${top - areaTop}px`, paddingBottom: `${bottom - areaBottom}px`,
-      overflowAnchor: 'none', boxSizing: 'border-box',
-    });
-    if (view.getComputedStyle(area).position === 'static') area.style.position = 'relative';
-    const availableWidth = (column?.width ?? areaBox.width) - 2 * side;
-    const availableHeight = areaBox.height - (top - areaTop) - (bottom - areaBottom);
+    const availableWidth = (column?.width ?? area.width) - 2 * margins.side;
+    const availableHeight = area.height - margins.top - margins.bottom;
 
     const offset = !state.fitted
       ? 0
-      : area.scrollTop === state.appliedScrollTop ? state.readingOffset : area.scrollTop / state.fitted.scale;
+      : frame.scrollTop === state.appliedScrollTop ? state.readingOffset : frame.scrollTop / state.fitted.scale;
     const envelope = readerEnvelope(state.scan, state.lines, availableWidth, availableHeight, state.opening, mode, column ? availableWidth : 660);
 
     if (!state.fitted || envelope.pitch !== state.pitch) {
@@ -499,31 +489,25 @@ export function createReaderLayout({ files, words, zoom, size, paths, context }:
     const insetWidth = scan.right - scan.left;
     root.setAttribute('viewBox', `${scan.left} ${scan.top} ${insetWidth} ${envelope.sourceHeight}`);
     const [width, height] = [Math.max(1, envelope.width), Math.max(1, envelope.height)];
-    for (const element of [root, sheet] as (HTMLElement | SVGSVGElement)[]) {
-      element.style.width = `${width}px`;
-      element.style.height = `${height}px`;
-    }
+    root.style.width = `${width}px`;
+    root.style.height = `${height}px`;
     root.setAttribute('width', String(width));
     root.setAttribute('height', String(height));
     root.style.display = 'block';
-    sheet.style.overflow = 'hidden';
     state.scroll = mode === 'width' && envelope.height > availableHeight + 0.5;
-    state.previewLeft = (column?.left ?? 0) + ((column?.width ?? areaBox.width) - envelope.width) / 2;
-    state.previewTop = top - areaTop + (state.opening && !state.scroll ? (availableHeight - envelope.height) / 2 : 0);
+    state.previewLeft = (column?.left ?? 0) + ((column?.width ?? area.width) - envelope.width) / 2;
+    state.previewTop = margins.top + (state.opening && !state.scroll ? (availableHeight - envelope.height) / 2 : 0);
     state.layoutKey = layoutKey;
-    place();
 
+    let scrollTop: number | undefined;
     if (!preview) {
-      area.scrollTop = state.scroll ? offset * envelope.scale : 0;
+      scrollTop = state.scroll ? offset * envelope.scale : 0;
       state.readingOffset = state.scroll ? offset : 0;
-      state.appliedScrollTop = area.scrollTop;
+      state.appliedScrollTop = scrollTop;
     }
 
-    const margins = JSON.stringify({ top, bottom, opening: state.opening, scroll: state.scroll });
-    root.setAttribute('data-zoom-margins', margins);
-    const viewport = `${view.innerWidth},${view.innerHeight}`;
-    root.setAttribute('data-layout-viewport', viewport);
-    area.setAttribute('data-layout-viewport', viewport);
+    root.setAttribute('data-zoom-margins', JSON.stringify({ top, bottom, opening: state.opening, scroll: state.scroll }));
+    root.setAttribute('data-layout-viewport', `${viewport.width},${viewport.height}`);
 
     if (data.sourcePage) {
       for (const band of Array.from(root.querySelectorAll<SVGSVGElement>('svg[data-surah]'))) {
@@ -536,8 +520,13 @@ export function createReaderLayout({ files, words, zoom, size, paths, context }:
     }
     state.fitted = envelope;
     state.fitMode = mode;
-    return fit();
+    return fit(scrollTop);
   }
 
-  return { prepareReaderLayout, fitReaderLayout, readReaderLayoutFile: readCatalog, readerMeasurementMatches, scanReaderWords, composeReaderLayout, readerEnvelope, readerLayouts };
+  function scrollApplied(root: SVGSVGElement, scrollTop: number) {
+    const state = readerLayouts.get(root);
+    if (state) state.appliedScrollTop = scrollTop;
+  }
+
+  return { prepareReaderLayout, fitReaderLayout, scrollApplied, readReaderLayoutFile: readCatalog, readerMeasurementMatches, scanReaderWords, composeReaderLayout, readerEnvelope, readerLayouts };
 }

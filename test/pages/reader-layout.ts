@@ -13,6 +13,7 @@ import { createSamplePages } from '../../src/drawing/sample-page.ts';
 import { createWordPaths } from '../../src/drawing/word-paths.ts';
 import { createWordSize } from '../../src/drawing/word-size-layout.ts';
 import { createPageLibraryModule, type ReaderIndex } from '../../src/editions/reader-pages.ts';
+import { fitLaidOutPage } from '../../src/shell/track/page-track-fitting.ts';
 import { addFixtureEdition, fixtureEditions, memoryFiles, variantPages } from '../fixtures/drawing/fixture-editions.ts';
 import { fixtureSha } from '../fixtures/drawing/library-fixture.ts';
 import { wordRowGaps, type RowGaps } from '../support/word-gaps.ts';
@@ -101,12 +102,12 @@ async function show(page: string, mode: FitMode) {
     sheet.replaceChildren(root);
   });
   if (!current.root.isConnected) sheet.replaceChildren(current.root);
-  chain.layout.fitReaderLayout(current.root, current.data, frame(mode));
+  fitLaidOutPage(chain.layout, current.root, current.data, frame(mode));
   return report();
 }
 
 function refit(mode: FitMode) {
-  chain.layout.fitReaderLayout(current!.root, current!.data, frame(mode));
+  fitLaidOutPage(chain.layout, current!.root, current!.data, frame(mode));
   return report();
 }
 
@@ -261,7 +262,7 @@ async function plainPage(page: string, mode: FitMode, markerOff = 0) {
   const root = await scopeReaderDrawing(await drawing.renderQuranSample(record), undefined);
   const data = record as unknown as LayoutPageRecord;
   const state = (await layout.prepareReaderLayout(root, data, undefined, () => sheet.replaceChildren(root)))!;
-  layout.fitReaderLayout(root, data, frame(mode));
+  fitLaidOutPage(layout, root, data, frame(mode));
   const pieces = Array.from(root.querySelectorAll(':scope > g[clip-path]'));
   return {
     lines: state.lines,
@@ -291,7 +292,7 @@ async function samplePage(page: string, mode: FitMode) {
   connects = 0;
   const data = record as unknown as LayoutPageRecord;
   const state = (await chain.layout.prepareReaderLayout(root, data, undefined, () => { connects += 1; }))!;
-  chain.layout.fitReaderLayout(root, data, frame(mode));
+  fitLaidOutPage(chain.layout, root, data, frame(mode));
   current = { root, data, state };
   return report();
 }

@@ -1,7 +1,7 @@
 // Fitting the shown page, and the prepared pages beside it, to the reading area: laid-out pages through
 // the reader layout, the image preview and the plain presentation through the plain fit. Reads the
 // track's state through its operations; the track calls it whenever the area or the page changes.
-import type { ReaderLayout } from '../../drawing/reader-layout.ts';
+import type { LayoutPageRecord, ReaderFit, ReaderFrame, ReaderLayout } from '../../drawing/reader-layout.ts';
 import type { FitMode } from '../appearance/appearance.ts';
 import type { PageEntries } from './page-entry.ts';
 import { plainFit, spreadColumn } from './page-fit.ts';
@@ -26,7 +26,7 @@ export interface PageTrackFittingDeps {
   win: Window;
   state: ReaderState;
   view: PageTrackView;
-  layout: Pick<ReaderLayout, 'fitReaderLayout' | 'readerLayouts'>;
+  layout: Pick<ReaderLayout, 'fitReaderLayout' | 'scrollApplied' | 'readerLayouts'>;
   pageEntry: PageEntries;
   fitMode(): FitMode;
   /** The shown page was fitted: the bookmark's ribbon follows it. */
@@ -43,6 +43,87 @@ export interface PageTrackFitting {
   fitPreparedPage(track: FittedTrack, svg: SVGSVGElement, data: ShownPageData, holder: HTMLElement, preview: boolean): void;
 }
 
+/** The elements a laid-out page is fitted among, and how it is shown there. */
+export interface PageFrame {
+  /** The reading area: its padding keeps the page clear of the header, the footer and the sides. */
+  area: HTMLElement;
+  /** The reader surface around the area, whose padding holds the safe-area insets; the area itself when there is none. */
+  surface: HTMLElement;
+  /** The page's own sheet, holding the drawing. */
+  sheet: HTMLElement;
+  /** What grows with a page taller than the area, when the sheets lie on one. */
+  deck?: HTMLElement;
+  mode: FitMode;
+  /** A page prepared off screen: the area's own styles and scroll are left alone. */
+  preview: boolean;
+  /** Every sheet lies on a track at its own offset, so each is placed absolutely, the current one too. */
+  layered: boolean;
+  /** A spread's column the page is fitted into. */
+  column?: { width: number; left: number };
+}
+
+const screenBox = ({ left, top, width, height }: DOMRect) => ({ left, top, width, height });
+
+/** What the layout reads of the frame, measured before anything in it changes. */
+function measureFrame(frame: PageFrame): ReaderFrame {
+  const { area, surface, mode, preview, column } = frame;
+  const view = area.ownerDocument.defaultView!;
+  const insets = view.getComputedStyle(surface);
+  const own = surface === area;
+  return {
+    viewport: { width: view.innerWidth, height: view.innerHeight },
+    surface: screenBox(surface.getBoundingClientRect()),
+    safeTop: own ? 0 : parseFloat(insets.paddingTop) || 0,
+    safeBottom: own ? 0 : parseFloat(insets.paddingBottom) || 0,
+    area: screenBox(area.getBoundingClientRect()),
+    scrollTop: area.scrollTop,
+    mode,
+    preview,
+    column,
+  };
+}
+
+/**
+ * Fits a laid-out page into its frame and applies the fit's geometry: the area's margins, the sheet's size and
+ * place, and for the shown page the area's scrolling, the deck's height and the scroll position.
+ */
+export function fitLaidOutPage(
+  layout: Pick<ReaderLayout, 'fitReaderLayout' | 'scrollApplied'>,
+  root: SVGSVGElement,
+  data: LayoutPageRecord,
+  frame: PageFrame,
+): ReaderFit | undefined {
+  const measured = measureFrame(frame);
+  const fit = layout.fitReaderLayout(root, data, measured);
+  if (!fit) return undefined;
+  const { area, sheet, deck, mode, preview, layered } = frame;
+  const { margins } = fit;
+  Object.assign(area.style, {
+    paddingLeft: `${margins.side}px`, paddingRight: `${margins.side}px`,
+    paddingTop: `${margins.top}px`, paddingBottom: `${margins.bottom}px`,
+    overflowAnchor: 'none', boxSizing: 'border-box',
+  });
+  if (area.ownerDocument.defaultView!.getComputedStyle(area).position === 'static') area.style.position = 'relative';
+  Object.assign(sheet.style, { width: `${fit.width}px`, height: `${fit.height}px`, overflow: 'hidden' });
+  // On a track the current sheet must lie where its neighbours lie, or a turn ends in a jump.
+  const absolute = mode === 'page' || preview || layered;
+  Object.assign(sheet.style, absolute
+    ? { position: 'absolute', left: `${fit.left}px`, top: `${fit.top}px`, margin: '0' }
+    : { position: 'relative', left: '', top: '0', margin: '0 auto' });
+  area.setAttribute('data-layout-viewport', `${measured.viewport.width},${measured.viewport.height}`);
+  if (preview) return fit;
+  area.style.overflowY = fit.scroll ? 'auto' : 'hidden';
+  area.classList.toggle('page-scrolls', fit.scroll);
+  area.classList.toggle('page-centred', fit.centred);
+  if (!absolute && fit.centred) sheet.style.marginTop = `${fit.top - margins.top}px`;
+  if (deck) deck.style.height = fit.scroll ? `${Math.max(measured.area.height, fit.top + fit.height + margins.bottom)}px` : '';
+  if (fit.scrollTop !== undefined) {
+    area.scrollTop = fit.scrollTop;
+    layout.scrollApplied(root, area.scrollTop);
+  }
+  return fit;
+}
+
 export function createPageTrackFitting(deps: PageTrackFittingDeps): PageTrackFitting {
   const { win, state, view, layout } = deps;
   const { area, track: trackElement, image } = view;
@@ -50,7 +131,7 @@ export function createPageTrackFitting(deps: PageTrackFittingDeps): PageTrackFit
 
   function fitPreparedPage(track: FittedTrack, svg: SVGSVGElement, data: ShownPageData, holder: HTMLElement, preview: boolean) {
     const column = track.spread ? spreadColumn(area.clientWidth, holder.dataset.page ?? '') : undefined;
-    layout.fitReaderLayout(svg, data, {
+    fitLaidOutPage(layout, svg, data, {
       area, surface: view.reader, sheet: holder, deck: view.deck, mode: deps.fitMode(), preview, layered: track.layered(), column,
     });
   }

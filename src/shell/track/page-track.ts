@@ -125,7 +125,7 @@ export interface PageTrackDeps {
   label(riwayah: string): string;
   pages(riwayah: string): TrackLibrary;
   drawing: TrackDrawing;
-  layout: Pick<ReaderLayout, 'prepareReaderLayout' | 'fitReaderLayout' | 'readerLayouts'>;
+  layout: Pick<ReaderLayout, 'prepareReaderLayout' | 'fitReaderLayout' | 'scrollApplied' | 'readerLayouts'>;
   url(path: string): string;
   fitMode(): FitMode;
   saver: { saveCurrent(): void; cancelPendingSave(): void };
