@@ -28,6 +28,7 @@ import { createReaderState } from './shell/reader-state.ts';
 import { startReader } from './shell/reader-startup.ts';
 import { eastern } from './shell/format.ts';
 import { createSettingsStore } from './shell/startup/settings-store.ts';
+import { createQuranMemorization } from './study/reader-memorization.ts';
 import { createQuranRoutines } from './study/reader-routines.ts';
 import { createQuranSearch } from './study/reader-search.ts';
 import { createTafsirReader } from './study/reader-tafsir.ts';
@@ -167,6 +168,27 @@ const quranRoutines = createQuranRoutines({
     announceAyah: reader.announceAyah,
   }),
 });
+const quranMemorization = createQuranMemorization({
+  view: document.getElementById('panel-view-memorize')!,
+  recallView: document.querySelector<HTMLElement>('#panel-content > [data-view="recall"]')!,
+  header: document.querySelector<HTMLElement>('.reader-header')!,
+  reader: document.getElementById('reader')!,
+  editions: quranEditions,
+  pagesFor: pageLibrary.pagesFor,
+  label: (riwayah) => riwayahReader.label(riwayah),
+  store,
+  state,
+  host,
+  events,
+  loadQuranFont: quranFont.loadQuranFont,
+  disabledMessage: quranResources.disabledMessage,
+  signal: life,
+  shell: () => ({
+    selectPage: reader.selectPage,
+    openPanel: (view) => reader.views.panels.openPanel(view),
+    closePanel: () => reader.views.panels.closePanel(),
+  }),
+});
 const riwayahReader = createRiwayahReader({ editions: quranEditions, isTextMode: () => state.textMode });
 const pageMargins = createPageMargins({
   doc: document,
@@ -205,7 +227,7 @@ export const reader = startReader({
   signal: life,
   modules: {
     quranEditions, quranResources, editionFiles, pageLibrary, pageDrawing, samplePages, scopeReaderDrawing,
-    audioReader, recitationView, tafsirReader, quranSearch, quranRoutines, riwayahReader, pageMargins, wordRows, readerLayout,
+    audioReader, recitationView, tafsirReader, quranSearch, quranRoutines, quranMemorization, riwayahReader, pageMargins, wordRows, readerLayout,
   },
 });
 

@@ -15,6 +15,7 @@ import { createRiwayahChooser } from '../editions/riwayah-chooser.ts';
 import { eastern } from './format.ts';
 import type { EditionFiles } from '../resources/reader-edition-downloads.ts';
 import type { QuranResources } from '../resources/resource-host.ts';
+import type { QuranMemorization } from '../study/reader-memorization.ts';
 import type { QuranRoutines } from '../study/reader-routines.ts';
 import type { QuranSearch } from '../study/reader-search.ts';
 import type { TafsirReader } from '../study/reader-tafsir.ts';
@@ -43,7 +44,6 @@ import type { IndexMode } from './panels/reader-index-entries.ts';
 import { createReaderTools, toolsPosition, type ReaderTools } from './panels/reader-tools.ts';
 import { isRecord, type SettingsRecord, type SettingsStore } from './startup/settings-store.ts';
 import { createStatusLine } from './startup/status-line.ts';
-import { pendingTexts, showPending } from './pending-views.ts';
 
 /** What the rest of the reader uses of the shell. */
 export interface ReaderShell {
@@ -92,6 +92,7 @@ export interface ReaderModules {
   tafsirReader: TafsirReader;
   quranSearch: QuranSearch;
   quranRoutines: QuranRoutines;
+  quranMemorization: QuranMemorization;
   riwayahReader: RiwayahReader;
   pageMargins: PageMargins;
   wordRows: Pick<WordRows, 'prepareWordGlyphBounds'>;
@@ -419,16 +420,10 @@ export function startReader(deps: StartupDeps): ReaderShell {
     if (launch.app && mode.browserReader && views.links.androidPackage) views.panels.openPanel('app');
   });
 
-  /** The panel view of a module not built yet: it says so when it opens. */
-  function pendingView(view: keyof typeof pendingTexts & string): () => void {
-    return () => showPending(element(doc, `panel-view-${view}`), pendingTexts[view]);
-  }
-
-  /** The modules whose views open in the panel; those not built yet say so and are asked nothing else. */
+  /** The modules whose views open in the panel. */
   function panelPeers(): PanelPeers {
-    const nothing = () => undefined;
     return {
-      memorization: { leaveRecall: nothing, show: pendingView('memorize') },
+      memorization: { leaveRecall: () => modules.quranMemorization.leaveRecall(), show: () => modules.quranMemorization.show() },
       player: { stop: () => audioReader.stop(), prepareDetails: modules.recitationView.prepareDetails, showDownloads: modules.recitationView.showDownloads },
       margins: modules.pageMargins,
       chooser: { remember: (ayah) => riwayahReader.remember(ayah), update: (opening) => riwayahReader.update(opening) },
@@ -438,7 +433,6 @@ export function startReader(deps: StartupDeps): ReaderShell {
     };
   }
 
-  /** The margins shown inline in the desktop left panel: not built yet either, wherever they are docked. */
   /** A record without `fitMode` takes the one an earlier release kept inside `lastPlace`, once. */
   function applyStoredFitMode(record: SettingsRecord) {
     const legacy = isRecord(record.lastPlace) ? record.lastPlace.fitMode : undefined;

@@ -209,7 +209,7 @@ export function createQuranRoutines(deps: RoutinesDeps): QuranRoutines {
     article.append(line('routine-due', reminderLine(routine, routine.reminder.days)));
     const actions = doc.createElement('div');
     actions.className = 'routine-actions';
-    const start = button('بدء', 'routine-primary', () => void startList(routine.id, 0, start, texts.startFailed));
+    const start = button('بدء', 'routine-primary', () => void startList(routine.id, placeIn(routine), start, texts.startFailed));
     actions.append(start, button('تعديل', '', () => edit(routine.id, 'list')), button('حذف', '', () => remove(routine.id)));
     article.append(actions);
     const contents = doc.createElement('details');
@@ -233,6 +233,13 @@ export function createQuranRoutines(deps: RoutinesDeps): QuranRoutines {
       });
     });
     article.append(contents);
+  }
+
+  /** Where the player left the list (`routinePlace`), so that "بدء" goes on from there; else its start. */
+  function placeIn(routine: SurahList): number {
+    const place = store.storedSettings().routinePlace as { id?: unknown; index?: unknown } | undefined;
+    const index = place?.id === routine.id ? place.index : undefined;
+    return Number.isInteger(index) && (index as number) >= 0 && (index as number) < routine.surahs.length ? index as number : 0;
   }
 
   function render() {

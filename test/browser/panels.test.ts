@@ -5,7 +5,6 @@ import { launchBrowser } from '../support/browser.ts';
 import { installHostDouble } from '../support/host-double.ts';
 import { readerAddress, seedSettings, shown } from '../support/reader-page.ts';
 import hafs from '../../src/editions/hafs-edition-data.json' with { type: 'json' };
-import { pendingTexts } from '../../src/shell/pending-views.ts';
 
 let browser: Browser;
 const base = inject('readerUrl');
@@ -194,22 +193,6 @@ describe('the index', () => {
     await expect.poll(() => page.locator('#index-note').textContent()).toBe('تعذّر تحميل الفهرس. أغلق القائمة وافتحها لإعادة المحاولة.');
     expect(await page.locator('#index-list li').count()).toBe(0);
     await context.close();
-  });
-});
-
-describe('views of modules not built yet', () => {
-  test('each says so in one line', async () => {
-    const { page, errors, close } = await open('?text=1', { viewport: desktop });
-    for (const view of ['memorize'] as const) {
-      await page.click(`#browser-nav [data-open-view="${view}"]`);
-      await page.locator('#reader-panel[open]').waitFor();
-      const section = page.locator(`#panel-content [data-view="${view}"]`);
-      expect(await section.innerText(), view).toBe(pendingTexts[view]);
-      await page.click('#panel-close');
-      await expect.poll(() => panelOpen(page)).toBe(false);
-    }
-    expect(errors).toEqual([]);
-    await close();
   });
 });
 

@@ -118,9 +118,16 @@ describe('following a completion', () => {
     const { page, errors, close } = await openRoutines({ routines: [khatma(1, { completed: 1 })] });
     await showView(page);
     expect(await cardLines(page, 1)).toEqual(['ختمة 1', 'حفص عن عاصم · ١ / ٣٠ وردًا', 'من صفحة ٢١ إلى ٤٠ · ٢ مارس', 'متأخر ٨ وردًا عن الجدول']);
+    // The status line clears a few seconds after a message: every text it shows is kept.
+    await page.evaluate(() => {
+      const line = document.getElementById('ayah-status')!;
+      const seen: string[] = [];
+      (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+      new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+    });
     await cardOf(page, 1).getByRole('button', { name: 'متابعة الورد' }).click();
     await expect.poll(async () => (await shown(page)).page).toBe('021');
-    await expect.poll(() => page.locator('#ayah-status').textContent()).toBe('وردك: من صفحة ٢١ إلى ٤٠.');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts)).toContain('وردك: من صفحة ٢١ إلى ٤٠.');
     expect(await page.locator('#reader-panel').evaluate((d: HTMLDialogElement) => d.open)).toBe(false);
     expect((await stored(page)).activeRoutineId).toBe(id(1));
     await expect.poll(async () => (await stored(page)).routines[0].lastPage).toBe(21);
@@ -204,6 +211,17 @@ describe('surah lists', () => {
     await cardOf(page, 1).locator('summary').click();
     await expect.poll(() => cardOf(page, 1).locator('.routine-surah').allTextContents()).toEqual(['١ · الملك', '٢ · الكهف']);
     await cardOf(page, 1).getByRole('button', { name: '٢ · الكهف' }).click();
+    await expect.poll(async () => (await shown(page)).page).toBe('293');
+    expect(errors).toEqual([]);
+    await close();
+  });
+  test('"بدء" goes on from where the player left the list, and from its start for another list', async () => {
+    const { page, errors, close } = await openRoutines({ routines: [list(1), list(2)], extra: { routinePlace: { id: id(1), index: 1 } } });
+    await showView(page);
+    await cardOf(page, 2).getByRole('button', { name: 'بدء' }).click();
+    await expect.poll(async () => (await shown(page)).page).toBe('562');
+    await showView(page);
+    await cardOf(page, 1).getByRole('button', { name: 'بدء' }).click();
     await expect.poll(async () => (await shown(page)).page).toBe('293');
     expect(errors).toEqual([]);
     await close();

@@ -29,6 +29,10 @@ export interface HostDouble {
   back(): boolean | undefined;
   blankTap(): void;
   raise(event: 'quran-visibility' | 'quran-notifications' | 'quran-background-unavailable'): void;
+  /** The recognizer's answer for a ticket, as the application sends it through `quranRecitalResult`. */
+  recite(ticket: number, event: string, text?: string): void;
+  /** The ticket of the last `start` of `QuranRecital`. */
+  lastRecital(): number | undefined;
 }
 
 declare global {
@@ -87,6 +91,13 @@ export function installHostDouble(initial: HostAnswers = {}): void {
     },
     raise(event) {
       window.dispatchEvent(new Event(event));
+    },
+    recite(ticket, event, text = '') {
+      published('quranRecitalResult')?.(ticket, event, text);
+    },
+    lastRecital() {
+      const starts = calls.filter((call) => call.object === 'QuranRecital' && call.method === 'start');
+      return starts.at(-1)?.args[0] as number | undefined;
     },
   };
 }
