@@ -16,6 +16,7 @@ import { createRiwayahReader } from './editions/reader-riwayah.ts';
 import { createAudioReader } from './recitation/reader-audio.ts';
 import { createAudioFiles } from './recitation/reader-downloads.ts';
 import { createQuranRecordings, opusPlayable } from './recitation/reader-recordings.ts';
+import { createRecitationView } from './recitation/recitation-view.ts';
 import { createEditionFiles } from './resources/reader-edition-downloads.ts';
 import { quranEditionPackages } from './resources/reader-edition-packages.ts';
 import { createQuranResources, readResourceConfig } from './resources/resource-host.ts';
@@ -99,6 +100,23 @@ const audioReader = createAudioReader({
   riwayahLabel: (key) => riwayahReader.label(key),
   storedSettings: () => store.storedSettings(),
   shown: () => state.textData,
+  eastern,
+});
+// The recitation view reaches the panel once the shell runs; it is asked for nothing before.
+const recitationView = createRecitationView({
+  view: document.querySelector<HTMLElement>('#panel-content > [data-view="audio"]')!,
+  player: { ...audioReader, stop: () => undefined },
+  recordings: quranRecordings,
+  files: audioFiles,
+  pages: pageLibrary.pagesFor,
+  label: (key) => riwayahReader.label(key),
+  state,
+  shown: () => reader.views.panels.view === 'audio',
+  closePanel: () => reader.views.panels.closePanel(),
+  showTools: (show) => reader.tools.showTools(show),
+  storedSettings: () => store.storedSettings(),
+  persist: store.persist,
+  disabledMessage: quranResources.disabledMessage,
   eastern,
 });
 const tafsirReader = createTafsirReader({
@@ -186,7 +204,7 @@ export const reader = startReader({
   signal: life,
   modules: {
     quranEditions, quranResources, editionFiles, pageLibrary, pageDrawing, samplePages, scopeReaderDrawing,
-    audioReader, tafsirReader, quranSearch, quranRoutines, riwayahReader, pageMargins, wordRows, readerLayout,
+    audioReader, recitationView, tafsirReader, quranSearch, quranRoutines, riwayahReader, pageMargins, wordRows, readerLayout,
   },
 });
 

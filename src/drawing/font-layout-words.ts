@@ -3,7 +3,8 @@
 // right-aligned to one edge, every row near its printed height.
 import { shippedRiwayah, usesWordLayout } from '../editions/edition-facts.ts';
 import { finishDrawing, type Stepwise, type YieldToInput } from './stepwise.ts';
-import { svgNamespace } from './drawing-passes.ts';
+import { paintOrnamentTone, svgNamespace } from './drawing-passes.ts';
+import { drawHeldOrnament, heldOrnaments } from './page-ornaments.ts';
 import type { RegionRecord, SurahRecord, MarkerRecord } from '../editions/reader-pages.ts';
 
 export type Matrix = [number, number, number, number, number, number];
@@ -632,6 +633,11 @@ export function createWordRows({ editions }: WordRowsDeps): WordRows {
       units.push({ top: y, bottom: y + Number(rect?.getAttribute('height') ?? 0), title: image, ornament: true });
     }
     units.sort((a, b) => a.top - b.top);
+    // The page's own ornaments keep their margins around the rows they hold.
+    const source = root.querySelector(':scope > defs > svg');
+    const ornaments = source ? heldOrnaments(source, rows, wordGlyphBox) : [];
+    const ornamentTops = new Map<(typeof ornaments)[number], number>();
+    const ornamentBottoms = new Map<(typeof ornaments)[number], number>();
     const right = Math.max(...rows.map((r) => r.box.right));
     const opening = page === '002' ? rows.filter((r) => !r.basmalah).sort((a, b) => a.box.top - b.box.top)[0] : undefined;
 
@@ -642,7 +648,14 @@ export function createWordRows({ editions }: WordRowsDeps): WordRows {
     let y = 0;
     let previous: { unit: Unit; end: number } | undefined;
     for (const u of units) {
-      const at = placedTop(u, u.row ? gain : 1, previous, unit);
+      let at = placedTop(u, u.row ? gain : 1, previous, unit);
+      for (const ornament of ornaments.filter((o) => o.first === u.row)) {
+        // The ornament's top edge keeps the gap to the unit above that its first row would keep.
+        const edge = u.top - ornament.above;
+        const floor = previous ? previous.end + Math.min(Math.max(0, edge - previous.unit.bottom), 4 * unit) : 0;
+        at = Math.max(at, floor + ornament.above);
+        ornamentTops.set(ornament, at - ornament.above);
+      }
       if (u.row) {
         const row = u.row;
         const height = (row.box.bottom - row.box.top) * gain;
@@ -673,6 +686,10 @@ export function createWordRows({ editions }: WordRowsDeps): WordRows {
         const baseline = row.map[3] * row.baseline + row.map[5];
         lines.push({ top: at, bottom: at + height, anchor: at + (baseline - row.box.top) * gain, ...(row.basmalah ? { basmalah: true } : {}) });
         previous = { unit: u, end: at + height };
+        for (const ornament of ornaments.filter((o) => o.last === row)) {
+          ornamentBottoms.set(ornament, at + height + ornament.below);
+          previous = { unit: { ...u, bottom: u.bottom + ornament.below }, end: Math.max(previous.end, at + height + ornament.below) };
+        }
       } else {
         const height = u.bottom - u.top;
         const moved = doc.createElementNS(svgNamespace, 'g');
@@ -697,6 +714,12 @@ export function createWordRows({ editions }: WordRowsDeps): WordRows {
     for (const child of Array.from(root.children)) if (child !== defs) original.append(child);
     defs.append(original);
     root.append(layer);
+    ornaments.forEach((ornament) => {
+      const [top, bottom] = [ornamentTops.get(ornament)!, ornamentBottoms.get(ornament)!];
+      root.insertBefore(drawHeldOrnament(doc, ornament, top, bottom), layer);
+      y = Math.max(y, bottom);
+    });
+    if (ornaments.length) paintOrnamentTone(root);
     const height = y + 4 * unit;
     root.setAttribute('viewBox', `0 0 ${width} ${height}`);
     if (root.classList.contains('show-differences')) layer.classList.add('show-differences');

@@ -123,7 +123,9 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
       const paint = glyph.getAttribute('data-bhr-paint');
       const stroke = glyph.getAttribute('stroke');
       const mark = paint === 'marker' || paint === 'knockout' || (formatted && glyph.getAttribute('fill') === 'none' && !!stroke && stroke !== 'none');
-      glyph.classList.add(mark ? 'source-mark' : framePaths.has(glyph.getAttribute('d') ?? '') ? 'ayah-marker' : 'quran-letter');
+      // A page ornament (the opening pages' frame) is no letter: the word layout draws it around its rows.
+      const role = paint === 'ornament' ? 'page-ornament' : mark ? 'source-mark' : framePaths.has(glyph.getAttribute('d') ?? '') ? 'ayah-marker' : 'quran-letter';
+      glyph.classList.add(role);
     }
 
     // Frame details; slices; rows of normalized drawings.

@@ -2,6 +2,7 @@
 import { elementById } from './panels/panels-dom.ts';
 import { isShipped } from '../editions/edition-facts.ts';
 import type { AudioReader } from '../recitation/reader-audio.ts';
+import type { RecitationView } from '../recitation/recitation-view.ts';
 import type { EditionRecord, RiwayahKey } from '../editions/reader-editions.ts';
 import type { WordRows } from '../drawing/font-layout-words.ts';
 import type { ReaderLayout } from '../drawing/reader-layout.ts';
@@ -87,6 +88,7 @@ export interface ReaderModules {
   samplePages: Pick<SamplePages, 'fetchQuranSample'>;
   scopeReaderDrawing: (root: SVGSVGElement, yieldToInput?: () => Promise<void> | void) => Promise<SVGSVGElement>;
   audioReader: AudioReader;
+  recitationView: RecitationView;
   tafsirReader: TafsirReader;
   quranSearch: QuranSearch;
   quranRoutines: QuranRoutines;
@@ -245,6 +247,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
   appearance.applyListeningStyle(initial.listeningStyle, false);
   applyStoredFitMode(initial);
   audioReader.configure(store.remember ? initial.audioRate : 1);
+  modules.recitationView.configure();
   riwayahReader.configure(store.remember ? initial.comparison : undefined);
   tafsirReader.configure(
     initial.tafsirBook,
@@ -426,7 +429,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     const nothing = () => undefined;
     return {
       memorization: { leaveRecall: nothing, show: pendingView('memorize') },
-      player: { stop: nothing, prepareDetails: nothing, showDownloads: nothing },
+      player: { stop: nothing, prepareDetails: modules.recitationView.prepareDetails, showDownloads: modules.recitationView.showDownloads },
       margins: modules.pageMargins,
       chooser: { remember: (ayah) => riwayahReader.remember(ayah), update: (opening) => riwayahReader.update(opening) },
       tafsir: tafsirReader,

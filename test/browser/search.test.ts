@@ -87,7 +87,7 @@ describe('the search view', () => {
     await page.locator('.search-hit-open').click();
     await expect.poll(() => page.evaluate(() => (document.getElementById('reader-panel') as HTMLDialogElement).open)).toBe(false);
     await expect.poll(async () => (await shown(page)).page).toMatch(/^04[12]$/);
-    await expect.poll(() => page.locator('#ayah-status').textContent()).toBe('البَقَرَة · الآية ٢٥٥ · حفص عن عاصم');
+    await expect.poll(() => page.locator('#ayah-status').textContent()).toBe('البقرة · الآية ٢٥٥ · حفص عن عاصم');
     await expect.poll(() => page.locator('.ayah-region[aria-pressed="true"]').first().getAttribute('data-ayah')).toBe('2:255');
     await close();
   });

@@ -63,7 +63,7 @@ describe('long press', () => {
     await touch.end();
     await wait(300);
     expect(await region(page, '1:3').getAttribute('aria-pressed')).toBe('true');
-    expect(await page.locator('#ayah-toolbar').getAttribute('aria-label')).toBe('خيارات الفَاتِحة، الآية ٣');
+    expect(await page.locator('#ayah-toolbar').getAttribute('aria-label')).toBe('خيارات الفاتحة، الآية ٣');
     if ((await clicks()).sent === 0) {
       // This browser sent no click after the hold: send the one a phone's browser sends.
       await page.evaluate(() => {
@@ -201,7 +201,7 @@ describe('copy', () => {
     expect(state.focused).toBe(true);
     expect(state.readOnly).toBe(true);
     expect(state.selected).toBe(state.value);
-    expect(state.value).toMatch(/\n\[الفَاتِحة: ٢ · حفص عن عاصم\]$/);
+    expect(state.value).toMatch(/\n\[الفاتحة: ٢ · حفص عن عاصم\]$/);
     await context.close();
   });
 });
@@ -296,7 +296,7 @@ describe('the bookmark', () => {
     await page.locator('#reader-tools [data-open-view="index"]').click();
     await page.locator('#index-bookmark').click();
     await page.waitForSelector('.page-sheet.current-page[data-page="002"] svg');
-    await expect.poll(() => status(page)).toBe('عدت إلى العلامة: البَقَرَة، الآية ٣.');
+    await expect.poll(() => status(page)).toBe('عدت إلى العلامة: البقرة، الآية ٣.');
     const highlight = page.locator('.page-sheet.current-page .bookmark-highlight');
     expect(await highlight.getAttribute('data-emphasis')).toBe('true');
     expect(await ribbonShown(page)).toBe(true);

@@ -82,7 +82,7 @@ test('sample pages compose: regions, letters, numerals, frames from the markers,
   const fatihah = await words<any>('showSample', '001');
   expect(fatihah).toMatchObject({ label: 'سورة الفاتحة، عينة حفص', regions: 7, numerals: [1, 2, 3, 4, 5, 6, 7], frames: 7, details: 7, ornaments: 1, lamps: 7, underlines: 0 });
   expect(fatihah.letters).toBeGreaterThan(200);
-  expect(fatihah.names[0]).toMatch(/^الفَاتِحة، الآية ١$/);
+  expect(fatihah.names[0]).toMatch(/^الفاتحة، الآية ١$/);
   await tab.screenshot({ path: new URL('../../test-artifacts/sample-001.png', import.meta.url).pathname, fullPage: true });
   const last = await words<any>('showSample', '604');
   expect(last).toMatchObject({ label: 'سور الإخلاص والفلق والناس، عينة حفص', ornaments: 3, underlines: 3, frames: 15 });

@@ -28,7 +28,7 @@ interface IndexFile {
     page: string;
     markers: { key: string; markerIndex: number; box: Box; baseline: number; printedNumber: number; framePathId: number; startPage: string; endPage: string; cut: number }[];
     regions: { key: string; baseline: number; box: Box }[];
-    ayahs: { key: string; number: number; text: string; sourceText: string; numberSeparator: string; searchText: unknown }[];
+    ayahs: { key: string; number: number; name: string; text: string; sourceText: string; numberSeparator: string; searchText: unknown }[];
     surahs: number[];
     juz: number;
   }[];
@@ -170,6 +170,20 @@ describe('the index of the Hafs edition', () => {
     }
   });
 
+  it('spells each surah one way: the index, and with it the title bands and the header, and every ayah label', () => {
+    const names = index.surahs.map((s) => s.name);
+    expect([names[2], names[13], names[75], names[81], names[83]]).toEqual(['آل عمران', 'إبراهيم', 'الإنسان', 'الانفطار', 'الانشقاق']);
+    // No diacritics in a name.
+    expect(names.filter((name) => /\p{Mn}/u.test(name))).toEqual([]);
+    // Every name is the page data's own name without its marks, but for its final yeh in Ash-Shura where the
+    // page data writes the dotless alef maqsura of the printed name as a yeh.
+    const plain = names.map((_, i) => meta.getSurahMeta((i + 1) as meta.Surah).name.replace(/\p{Mn}/gu, ''));
+    expect(names.map((name, i) => [i + 1, name]).filter(([n, name]) => name !== plain[(n as number) - 1])).toEqual([[42, 'الشورى']]);
+    expect(plain[41]).toBe('الشوري');
+    const labels = index.pages.flatMap((p) => p.ayahs.map((a) => [a.key, a.name] as const));
+    expect(labels.filter(([key, name]) => name !== names[Number(key.split(':')[0]) - 1])).toEqual([]);
+  });
+
   it('gives each surah its heading: basmalah box where it has one, markers counted', () => {
     for (const s of index.surahs) {
       expect(s.basmalahBox === null, `surah ${s.surah}`).toBe(s.surah === 1 || s.surah === 9);
@@ -260,6 +274,28 @@ describe('the page drawings, catalogue and identity', () => {
     }
     // recitation marks are drawn as glyphs of their own, painted as marks (the pause signs of 2:2 on page 2)
     expect(gunzipSync(read('pages/hafs/002.svg.gz')).toString('utf8')).toContain('data-bhr-paint="marker"');
+  });
+
+  it('frames the text lines of the opening pages below their title, painted as the page ornament in two tones', () => {
+    for (const page of model.pages) {
+      const svg = gunzipSync(read(`pages/hafs/${pageId(page.page)}.svg.gz`)).toString('utf8');
+      const ornaments = [...svg.matchAll(/<path id="[^"]+" d="[^"]+" fill="(#[0-9a-f]{6})" data-bhr-paint="ornament"\/>/g)].map((m) => m[1]);
+      expect(ornaments, `page ${page.page}`).toEqual(page.page <= 2 ? ['#6e4e1c', '#b0853c'] : []);
+      if (page.page > 2) continue;
+      const frames = page.lines.flatMap((l) => l.glyphs.filter((g) => g.outline.startsWith('opening-frame')));
+      expect(frames).toHaveLength(2);
+      for (const frame of frames) {
+        const m = /-([\d.]+)x([\d.]+)$/.exec(frame.outline)!;
+        const [left, top, right, bottom] = [frame.x, frame.y, frame.x + Number(m[1]), frame.y + Number(m[2])];
+        const title = page.lines.find((l) => l.kind === 'surah-title')!;
+        expect(title.box[3], `page ${page.page}: the title above the frame`).toBeLessThan(top);
+        for (const line of page.lines.filter((l) => l.kind !== 'surah-title')) {
+          // inside the frame's inner ring (6 units in) with room to spare
+          expect(line.box[0] > left + 12 && line.box[2] < right - 12 && line.box[1] > top + 8 && line.box[3] < bottom - 8, `page ${page.page} slot ${line.slot}`).toBe(true);
+        }
+        expect(left >= page.inkBounds[0] && right <= page.inkBounds[2] && top >= page.inkBounds[1] && bottom <= page.inkBounds[3]).toBe(true);
+      }
+    }
   });
 
   it('writes the same bytes again from the same inputs', () => {

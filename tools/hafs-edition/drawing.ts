@@ -2,6 +2,7 @@
 // glyph a placement referencing one, the ayah-end frames carrying their ayah key and frame box.
 import { gzipSync } from 'node:zlib';
 import type { Box, GlyphPlacement, TypesetEdition, TypesetPage } from './model.ts';
+import { pageOrnamentPaint } from './ornaments.ts';
 import type { QuranShaper } from './shaping.ts';
 
 /** Printed black: the reader maps it to its ink colour. */
@@ -36,8 +37,10 @@ export function pageDrawing(page: TypesetPage, edition: TypesetEdition, shaper: 
   for (const [outline, n] of pathNumbers) {
     const d = edition.outlines[outline];
     if (d === undefined) throw new Error(`Outline ${outline} missing`);
-    const paint = markKinds.get(outline) === 'mark' ? ' data-bhr-paint="marker"' : '';
-    defs.push(`<path id="bhr-${page.page}-${n}" d="${d}" fill="${inkColour}"${paint}/>`);
+    // The page's own ornament keeps its colours; the reader tones it with the title bands.
+    const ornament = pageOrnamentPaint(outline);
+    const paint = ornament ? ' data-bhr-paint="ornament"' : markKinds.get(outline) === 'mark' ? ' data-bhr-paint="marker"' : '';
+    defs.push(`<path id="bhr-${page.page}-${n}" d="${d}" fill="${ornament ?? inkColour}"${paint}/>`);
   }
   for (const line of page.lines) {
     for (const g of line.glyphs) {

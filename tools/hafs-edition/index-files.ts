@@ -1,5 +1,4 @@
 // The edition's index, page catalogue and layout file, written from the typeset model and the drawings.
-import * as meta from 'quran-meta/hafs';
 import type { Box, TypesetEdition, TypesetLine, TypesetPage } from './model.ts';
 import type { QuranShaper } from './shaping.ts';
 import { ayahPlace, juzPages, pageAyahs, type SourceSurah } from './text-source.ts';
@@ -26,8 +25,6 @@ export interface DrawingRecord {
   pathNumbers: Map<string, number>;
 }
 
-const surahName = (n: number) => meta.getSurahMeta(n as meta.Surah).name;
-
 export function readerIndex(model: TypesetEdition, surahs: SourceSurah[], drawings: DrawingRecord[], sourceSha256: string, shaper: QuranShaper, sourcePageOffset: number) {
   const surahRecords = surahs.map((s) => ({ surah: s.id, name: s.name, markerCount: s.verses.length }));
   const headings = new Map<number, ReturnType<typeof headingRecord>>();
@@ -49,8 +46,9 @@ export function readerIndex(model: TypesetEdition, surahs: SourceSurah[], drawin
     parts: juzPages().map((page, i) => ({ juz: i + 1, page: pageId(page) })),
     pages,
     numberShapes: numberShapes(shaper, Math.max(...surahs.map((s) => s.verses.length))),
-    // The frame of the opening pages is decoration, not a letter; ayah frames are placements of their own.
-    markerFramePaths: [...new Set(model.pages.flatMap((p) => p.lines.flatMap((l) => l.glyphs.filter((g) => g.outline.startsWith('opening-frame')).map((g) => model.outlines[g.outline]!))))],
+    // Ayah-end frames are placements of their own and the opening pages' frame is painted as an ornament:
+    // no outline is a frame the reader must tell from a letter.
+    markerFramePaths: [],
   };
 }
 
@@ -106,7 +104,7 @@ function pageRecord(page: TypesetPage, drawing: DrawingRecord, surahs: SourceSur
       key: a.key,
       surah: a.surah,
       number: a.ayah,
-      name: surahName(a.surah),
+      name: surahs[a.surah - 1]!.name,
       text: a.text,
       sourceText: a.text + numberSeparator + ayahNumberChar(a.ayah),
       numberSeparator,

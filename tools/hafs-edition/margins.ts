@@ -12,11 +12,11 @@ import {
   SajdaList,
   findPagebyAyahId,
   findSurahAyahByAyahId,
-  getSurahInfo,
 } from 'quran-meta/hafs';
 import { eastern } from '../../src/editions/numerals.ts';
 import { juzLabel } from '../../src/editions/reader-page-index.ts';
 import { gzipFixed } from './drawing.ts';
+import { surahName } from './surah-names.ts';
 import type { TypesetEdition, TypesetLine, TypesetPage } from './model.ts';
 
 const wawoff2 = createRequire(import.meta.url)('wawoff2') as { decompress(bytes: Uint8Array): Promise<Uint8Array> };
@@ -176,9 +176,8 @@ const textLeft = 16;
 /** A mark as a self-contained SVG document: no script, no outside reference, text as outlines. */
 export function marginNote(mark: MarginMark, faces: LabelFaces): string {
   const [surah, ayah] = mark.key.split(':').map(Number);
-  // The surah's name as the index spells it, without diacritics.
-  const surahName = getSurahInfo(surah as Parameters<typeof getSurahInfo>[0])[4].replace(/[\u064b-\u0652\u0670]/gu, '');
-  const detail = [mark.hizbNote, `${surahName} ${eastern(ayah)}`, `السطر ${eastern(mark.slot + 1)}`].filter(Boolean).join('، ');
+  // The surah's name as the index spells it.
+  const detail = [mark.hizbNote, `${surahName(surah!)} ${eastern(ayah)}`, `السطر ${eastern(mark.slot + 1)}`].filter(Boolean).join('، ');
   // Right-aligned at the text edge; a label too long for the card is set smaller rather than cut.
   const line = (text: string, weight: LabelWeight, size: number, baseline: number, fill: string) => {
     const label = faces.set(text, weight);

@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { freemem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
@@ -18,7 +19,8 @@ const anchorsFile = join(assets, 'review-font-trials/hafs-line-anchors.json');
 const identityFile = join(root, 'src/editions/hafs-edition-data.json');
 const stampFile = join(dirname(modelFile), 'measurements.json');
 const anchorPages = ['003', '050', '393', '604'];
-const tabs = 8;
+// A measuring tab holds about a gigabyte at its peak: a machine short of memory gets fewer of them, not an OOM kill.
+const tabs = Math.max(2, Math.min(8, Math.floor(freemem() / 1.5e9)));
 
 const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
 

@@ -64,19 +64,37 @@ export function titleFrame(top: number, bottom: number, frame: Frame): Ornament 
   };
 }
 
-/** The frame around the centred lines of pages 1 and 2. */
-export function openingFrame(top: number, bottom: number, frame: Frame): Ornament {
+/** The two tones of the opening pages' frame, as the title bands' cartouche draws its lines. */
+export const openingFramePaint = { outer: '#6e4e1c', inner: '#b0853c' } as const;
+
+/** The paint of an ornament the reader draws as the page's own (the opening pages' frame), else none. */
+export function pageOrnamentPaint(outline: string): string | undefined {
+  if (outline.startsWith('opening-frame-inner-')) return openingFramePaint.inner;
+  if (outline.startsWith('opening-frame-')) return openingFramePaint.outer;
+  return undefined;
+}
+
+/**
+ * The frame around the centred lines of pages 1 and 2: an outer ring with a diamond on each side, and a
+ * fine inner ring. Between a quarter and three quarters of its height, outside the side diamonds, its
+ * sides are straight, so the reader may lengthen it there when its rows grow.
+ */
+export function openingFrame(top: number, bottom: number, frame: Frame): Ornament[] {
   const w = Math.round((frame.right - frame.left) * 0.96);
   const h = Math.round(bottom - top);
   const x = Math.round(((frame.left + frame.right) / 2 - w / 2) * 100) / 100;
-  const d =
+  const y = Math.round(top * 100) / 100;
+  const outer =
     ring(0, 0, w, h, 28, 1.6) +
-    ring(6, 6, w - 6, h - 6, 22, 0.6) +
     diamond(w / 2, 3, 9, 4.5) +
     diamond(w / 2, h - 3, 9, 4.5) +
     diamond(3, h / 2, 4.5, 9) +
     diamond(w - 3, h / 2, 4.5, 9);
-  return { placement: { outline: sizeKey('opening-frame', w, h), x, y: Math.round(top * 100) / 100, scale: 1, kind: 'ornament' }, d };
+  const inner = ring(6, 6, w - 6, h - 6, 22, 0.6);
+  return [
+    { placement: { outline: sizeKey('opening-frame', w, h), x, y, scale: 1, kind: 'ornament' }, d: outer },
+    { placement: { outline: sizeKey('opening-frame-inner', w, h), x, y, scale: 1, kind: 'ornament' }, d: inner },
+  ];
 }
 
 const e = (v: number) => String(Math.round(v * 10000) / 10000);

@@ -5,9 +5,9 @@ import { Resvg } from '@resvg/resvg-js';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import * as meta from 'quran-meta/hafs';
 import type { Box, GlyphPlacement, TypesetEdition, TypesetLine, TypesetPage } from './model.ts';
 import { pageAyahs, type SourceSurah } from './text-source.ts';
+import { surahName } from './surah-names.ts';
 
 export const samplePages = [1, 3, 604] as const;
 export const imageWidth = 1870;
@@ -122,13 +122,12 @@ export function sampleRecord(page: TypesetPage, model: TypesetEdition, surahs: S
   const box = (b: Box) => ({ x: r(x0 + b[0] * s), y: r(y0 + b[1] * s), width: r((b[2] - b[0]) * s), height: r((b[3] - b[1]) * s) });
   const textLines = page.lines.filter((l) => l.kind !== 'surah-title');
   const basmalahText = surahs[0]!.verses[0]!.text;
-  const name = (surah: number) => meta.getSurahMeta(surah as meta.Surah).name;
   const ayahs: { key: string; number: number; name: string; text: string; sourceText: string }[] = [];
   for (const a of pageAyahs(surahs, page.page)) {
     if (a.ayah === 1 && page.lines.some((l) => l.kind === 'basmalah' && l.surah === a.surah)) {
-      ayahs.push({ key: `${a.surah}:0`, number: 0, name: name(a.surah), text: basmalahText, sourceText: basmalahText });
+      ayahs.push({ key: `${a.surah}:0`, number: 0, name: surahName(a.surah), text: basmalahText, sourceText: basmalahText });
     }
-    ayahs.push({ key: a.key, number: a.ayah, name: name(a.surah), text: a.text, sourceText: `${a.text}\u00a0${String.fromCharCode(0xfc00 + a.ayah - 1)}` });
+    ayahs.push({ key: a.key, number: a.ayah, name: surahName(a.surah), text: a.text, sourceText: `${a.text}\u00a0${String.fromCharCode(0xfc00 + a.ayah - 1)}` });
   }
   return {
     version: 1,

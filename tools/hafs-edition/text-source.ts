@@ -2,10 +2,11 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as meta from 'quran-meta/hafs';
+import { surahName } from './surah-names.ts';
 
 export interface SourceSurah {
   id: number;
-  /** name without diacritics, as the text package gives it */
+  /** name without diacritics, in the edition's one spelling */
   name: string;
   verses: { id: number; text: string }[];
 }
@@ -23,7 +24,7 @@ export const quranTextFile = require.resolve('quran-json/dist/quran.json');
 export function readQuranText(): SourceSurah[] {
   const surahs = JSON.parse(readFileSync(quranTextFile, 'utf8')) as SourceSurah[];
   if (surahs.length !== 114) throw new Error('Quran text must hold 114 surahs');
-  return surahs;
+  return surahs.map((surah) => ({ ...surah, name: surahName(surah.id) }));
 }
 
 /** The ayahs of a page of the Madani layout, in order. */

@@ -23,6 +23,8 @@ const kashidaTarget = 0.45;
 /** the opening pages set their lines centred in a narrower frame */
 const openingWidth = 0.74;
 const openingFirstSlot = 3;
+/** from the ink of the opening pages' lines to their frame */
+const openingFrameMargin = 12;
 
 interface Item {
   shaped: ShapedWord;
@@ -147,12 +149,14 @@ function typesetPage(page: number, surahs: SourceSurah[], shaper: QuranShaper, o
     outlines[o.placement.outline] = o.d;
     return o.placement;
   };
-  placeTitles(lines, surahs, shaper, place, addOrnament);
+  // The opening pages' frame holds their text lines; the surah's title sits above it.
+  const text = opening ? unionBoxes(lines.filter((l) => l.kind !== 'surah-title').map((l) => l.box)) : undefined;
+  const frame = text && openingFrame(text[1] - openingFrameMargin, text[3] + openingFrameMargin, textFrame);
+  placeTitles(lines, surahs, shaper, place, addOrnament, frame && frame[0]!.placement.y - 4);
   let inkBounds = unionBoxes(lines.map((l) => l.box));
-  if (opening) {
-    const frame = addOrnament(openingFrame(inkBounds[1] - 14, inkBounds[3] + 14, textFrame));
-    lines[0]!.glyphs.unshift(frame);
-    inkBounds = unionBoxes([inkBounds, ornamentBox(frame)]);
+  if (frame) {
+    lines[0]!.glyphs.unshift(...frame.map(addOrnament));
+    inkBounds = unionBoxes([inkBounds, ...frame.map((o) => ornamentBox(o.placement))]);
   }
   return {
     page,
@@ -545,14 +549,14 @@ function finishLine(line: TypesetLine, markers: TypesetMarker[], index: number, 
   line.pieces = pieces;
 }
 
-/** Title lines: a framed surah name in the space between the ink above and the heading's first line. */
-function placeTitles(lines: TypesetLine[], surahs: SourceSurah[], shaper: QuranShaper, place: Place, addOrnament: (o: Ornament) => GlyphPlacement) {
+/** Title lines: a framed surah name in the space between the ink above and the heading's first line, never below `lowest`. */
+function placeTitles(lines: TypesetLine[], surahs: SourceSurah[], shaper: QuranShaper, place: Place, addOrnament: (o: Ornament) => GlyphPlacement, lowest = Infinity) {
   lines.forEach((line, i) => {
     if (line.kind !== 'surah-title') return;
     const above = lines.slice(0, i).reverse().find((l) => l.kind !== 'surah-title');
     const below = lines[i + 1];
     const top = above ? above.box[3] + 9 : line.baseline - baselineDrop;
-    const bottom = below ? below.box[1] - 9 : line.baseline + textFrame.pitch - baselineDrop;
+    const bottom = Math.min(below ? below.box[1] - 9 : line.baseline + textFrame.pitch - baselineDrop, lowest);
     const frame = titleFrame(top, bottom, textFrame);
     const name = `سورة ${surahs[line.surah! - 1]!.name}`.split(' ').map((w) => shaper.word(w));
     const size = Math.min(fontSize * 0.9, (frame.bottom - frame.top) * 0.72);

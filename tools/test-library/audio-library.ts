@@ -133,7 +133,10 @@ function trackRecord(plan: CataloguePlan, surah: number, file: EncodedFile, sour
     };
   }
   if (plan.teacher) {
-    track.sourceAssembly = { verseCount: recitedAyahs(surah).length, archiveSha256: sha256(`teacher archive ${surah}`) };
+    // The teacher's timing is published from the archive of per-ayah files it was assembled from.
+    const archiveSha256 = sha256(`teacher archive ${surah}`);
+    track.sourceAssembly = { verseCount: recitedAyahs(surah).length, archiveSha256 };
+    Object.assign(track.timing!, { status: 'published', sourceSha256: archiveSha256 });
   }
   return track;
 }
