@@ -65,17 +65,18 @@ async function run(page: Page, base: string, docked: boolean): Promise<Run> {
       return area.dataset.page !== b && !area.hasAttribute('aria-busy') && document.getElementById('page-track')!.getAnimations().length === 0;
     }, before);
     if (docked) {
-      const shownAfter = await page.evaluate(async () => {
+      // Plain text, so that the loader's helpers for named functions never reach the page.
+      const shownAfter = await page.evaluate<number>(`(async () => {
         const start = performance.now();
         const shown = () => {
           const ref = document.querySelector('#left-margins-slot .margins-reference')?.textContent ?? '';
-          const area = document.getElementById('reading-area')!;
+          const area = document.getElementById('reading-area');
           const n = String(Number(area.dataset.page)).replace(/[0-9]/g, (d) => String.fromCharCode(0x660 + Number(d)));
-          return ref.endsWith(` ${n}`) && !document.querySelector('#left-margins-slot .margins-notes[aria-busy]');
+          return ref.endsWith(' ' + n) && !document.querySelector('#left-margins-slot .margins-notes[aria-busy]');
         };
         while (!shown() && performance.now() - start < 5000) await new Promise((r) => requestAnimationFrame(r));
         return performance.now() - start;
-      });
+      })()`);
       noteDelays.push(shownAfter);
     } else {
       await page.waitForTimeout(250);

@@ -50,16 +50,17 @@ async function change(page: Page, to: keyof typeof labels): Promise<{ ms: number
   await page.locator(`${view} select`).first().selectOption(readers[to]);
   const choice = page.locator(`${view} .riwayah-row`).filter({ has: page.locator('strong', { hasText: labels[to] }) }).locator('.riwayah-choice');
   await choice.waitFor();
-  const ms = await choice.evaluate((button: HTMLButtonElement, target) => new Promise<number>((resolve) => {
+  // Plain text, so that the loader's helpers for named functions never reach the page.
+  const ms = await choice.evaluate(`(button, target) => new Promise((resolve) => {
     const start = performance.now();
     const check = () => {
-      const area = document.getElementById('reading-area')!;
+      const area = document.getElementById('reading-area');
       if (area.dataset.riwayah === target && !area.hasAttribute('aria-busy') && document.querySelector('.current-page svg')) resolve(performance.now() - start);
       else requestAnimationFrame(check);
     };
     button.click();
     requestAnimationFrame(check);
-  }), to);
+  })` as unknown as (button: Element, target: string) => Promise<number>, to);
   await settled(page);
   await page.waitForTimeout(300);
   const shownRatio = await page.evaluate(() => {
