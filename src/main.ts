@@ -105,7 +105,7 @@ const audioReader = createAudioReader({
 // The recitation view reaches the panel once the shell runs; it is asked for nothing before.
 const recitationView = createRecitationView({
   view: document.querySelector<HTMLElement>('#panel-content > [data-view="audio"]')!,
-  player: { ...audioReader, stop: () => undefined },
+  player: audioReader,
   recordings: quranRecordings,
   files: audioFiles,
   pages: pageLibrary.pagesFor,
@@ -118,6 +118,15 @@ const recitationView = createRecitationView({
   persist: store.persist,
   disabledMessage: quranResources.disabledMessage,
   eastern,
+  starter: {
+    begin: (ayah, source, options) => audioReader.begin(ayah, source, options),
+    savedTrack: (id) => audioReader.savedTrack(id),
+    playing: (id, number) => {
+      const source = audioReader.source;
+      return audioReader.current !== undefined && source?.recordingId === id && (source.hizb ?? source.surah) === number;
+    },
+    focusPlayer: () => document.querySelector<HTMLElement>('#player-bar .player-play')?.focus(),
+  },
 });
 const tafsirReader = createTafsirReader({
   root: document.documentElement,
@@ -207,6 +216,9 @@ export const reader = startReader({
     audioReader, recitationView, tafsirReader, quranSearch, quranRoutines, riwayahReader, pageMargins, wordRows, readerLayout,
   },
 });
+
+// The player reaches the shell, its events and the host once the shell runs.
+audioReader.connect({ shell: reader, events, host, win: window, signal: life });
 
 // The page's own notice that the reader could not start stays hidden from here on.
 document.documentElement.dataset.readerStarted = 'true';

@@ -1,11 +1,14 @@
 // The player. At start-up it takes the stored playback rate; it keeps the loaded audio catalogues,
-// offers the recordings of a riwayah and turns one track into the source it plays.
+// offers the recordings of a riwayah, turns one track into the source it plays and plays it.
 import type { QuranPages } from '../editions/reader-pages.ts';
 import type { SettingsRecord } from '../shell/startup/settings-store.ts';
 import { boundCues, type ShownSource } from './ayah-cues.ts';
 import type { AudioCatalog, Cue, TrackRecord } from './audio-catalog.ts';
 import type { AudioFiles } from './reader-downloads.ts';
 import { recordingChoices, type QuranRecordings } from './reader-recordings.ts';
+import { createPlayer, type Player, type PlayerConnection } from './reader-player.ts';
+import { createPractice, type Practice } from './practice.ts';
+import { speedLabel, speedTag } from './speed.ts';
 
 /** What the player plays for one track. */
 export interface RecordingSource {
@@ -23,7 +26,12 @@ export interface RecordingSource {
   track: TrackRecord;
 }
 
-export interface AudioReader {
+export interface AudioReader extends Omit<Player, 'rateChanged' | 'showPracticeAyah'> {
+  /** Practice repetition of the teacher recording, for memorization. */
+  practice: Practice['practice'];
+  togglePractice(): boolean;
+  stopPractice(): void;
+  readonly practiceRecording: string;
   readonly rate: number;
   /** Applies a playback rate (malformed values give 1); with `save` it is stored as `audioRate`. */
   configure(rate: unknown, save?: boolean): void;
@@ -48,7 +56,7 @@ export interface AudioReaderDeps {
   media: HTMLMediaElement;
   persist: (patch: SettingsRecord) => boolean;
   recordings: QuranRecordings;
-  files: Pick<AudioFiles, 'catalog'>;
+  files: Pick<AudioFiles, 'catalog' | 'prepare' | 'playback'>;
   pages: { pagesFor(key: string): Pick<QuranPages, 'ready' | 'chapter' | 'ayah'> };
   resources: { url(path: string): string };
   /** The display name of a riwayah. */
@@ -115,22 +123,99 @@ export function createAudioReader(deps: AudioReaderDeps): AudioReader {
     return source;
   }
 
+  const chooseRecording = (riwayah: string, id: string) => void chosen.set(riwayah, id);
+  let connection: PlayerConnection | undefined;
+  const practice = createPractice({
+    media,
+    recordings,
+    loadCatalog,
+    recordingSource,
+    activeRiwayah: () => connection?.shell.state.activeRiwayah ?? '',
+    announce: (message) => connection?.shell.announceAyah(message),
+    eastern: deps.eastern,
+  });
+  const player = createPlayer({
+    practice,
+    media,
+    persist,
+    storedSettings: deps.storedSettings,
+    recordings,
+    files: deps.files,
+    pages: deps.pages,
+    eastern: deps.eastern,
+    loadCatalog,
+    loadedCatalog: (id) => loaded.get(id),
+    recordingSource,
+    preferredRecording,
+    choices,
+    chooseRecording,
+    speedTag: () => ({ text: speedTag(rate, deps.eastern), label: `سرعة التلاوة: ${speedLabel(rate, deps.eastern)}` }),
+    rate: () => rate,
+    configure: (value, save) => configure(value, save),
+  });
+  practice.connect({
+    get phase() { return player.phase; },
+    get preparing() { return player.preparing; },
+    begin: (ayah, source, options) => player.begin(ayah, source, options),
+    stop: () => player.stop(),
+    pause: () => player.pause(),
+    resume: () => player.resume(),
+    showAyah: (key) => player.showPracticeAyah(key),
+  });
+
+  function configure(value: unknown, save = false) {
+    rate = playbackRate(value);
+    media.preservesPitch = true;
+    media.defaultPlaybackRate = rate;
+    media.playbackRate = rate;
+    if (save) persist({ audioRate: rate });
+    player.rateChanged();
+  }
+
   return {
     get rate() { return rate; },
-    configure(value, save = false) {
-      rate = playbackRate(value);
-      media.preservesPitch = true;
-      media.defaultPlaybackRate = rate;
-      media.playbackRate = rate;
-      if (save) persist({ audioRate: rate });
-    },
+    get phase() { return player.phase; },
+    get current() { return player.current; },
+    get source() { return player.source; },
+    get following() { return player.following; },
+    get playlist() { return player.playlist; },
+    get preparing() { return player.preparing; },
+    configure,
     choices,
     available: (riwayah) => choices(riwayah).length > 0,
     preferredRecording,
-    chooseRecording(riwayah, id) {
-      chosen.set(riwayah, id);
-    },
+    chooseRecording,
     loadCatalog,
     recordingSource,
+    connect(next) {
+      connection = next;
+      player.connect(next);
+    },
+    practice: practice.practice,
+    togglePractice: practice.togglePractice,
+    stopPractice: practice.stopPractice,
+    practiceRecording: practice.practiceRecording,
+    begin: player.begin,
+    start: player.start,
+    stop: player.stop,
+    pause: player.pause,
+    resume: player.resume,
+    toggle: player.toggle,
+    seek: player.seek,
+    pageChanging: player.pageChanging,
+    refreshPage: player.refreshPage,
+    syncAyah: player.syncAyah,
+    scheduleCue: player.scheduleCue,
+    showCurrent: player.showCurrent,
+    renderFollow: player.renderFollow,
+    adjacentCue: player.adjacentCue,
+    stepAyah: player.stepAyah,
+    returnToRecitation: player.returnToRecitation,
+    pressFollow: player.pressFollow,
+    playList: player.playList,
+    playQueueItem: player.playQueueItem,
+    removeList: player.removeList,
+    savedTrack: player.savedTrack,
+    details: player.details,
   };
 }

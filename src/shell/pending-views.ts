@@ -3,7 +3,6 @@
 
 export const pendingTexts = {
   memorize: 'التحفيظ لم يُتَح بعد في هذا الإصدار.',
-  listen: 'الاستماع لم يُتَح بعد في هذا الإصدار.',
 } as const;
 
 /** Writes a view's one line into its place (a panel view, or the slot a view is docked in). */

@@ -26,6 +26,8 @@ export interface ReaderEventMap {
     piece: Element | undefined;
     point: { x: number; y: number } | undefined;
   };
+  /** The ayah toolbar's listen action on an enabled listen button: recite from that ayah. */
+  'listen-requested': { key: string; keyboard: boolean };
   /** The ayah toolbar closed. */
   'ayah-dismissed': { key: string };
   /** The fit mode, the theme or the listening style changed. */

@@ -318,7 +318,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
       const record = pageLibrary.hafsPages.copyAyah(key);
       return record ? [record] : [];
     },
-    listenAvailable: () => false,
+    listenAvailable: (riwayah) => audioReader.available(riwayah),
     events,
     signal,
   });
@@ -429,7 +429,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
     const nothing = () => undefined;
     return {
       memorization: { leaveRecall: nothing, show: pendingView('memorize') },
-      player: { stop: nothing, prepareDetails: modules.recitationView.prepareDetails, showDownloads: modules.recitationView.showDownloads },
+      player: { stop: () => audioReader.stop(), prepareDetails: modules.recitationView.prepareDetails, showDownloads: modules.recitationView.showDownloads },
       margins: modules.pageMargins,
       chooser: { remember: (ayah) => riwayahReader.remember(ayah), update: (opening) => riwayahReader.update(opening) },
       tafsir: tafsirReader,

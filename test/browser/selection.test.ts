@@ -122,19 +122,16 @@ describe('the toolbar', () => {
     await expect.poll(() => toolbarShown(page)).toBe(true);
     const focused = () => page.evaluate(() => document.activeElement?.className ?? '');
     expect(await focused()).toContain('ayah-action-copy');
-    // Listening is not offered yet: its button says so, and a press on it says so in the status line.
+    // Listening is offered for the edition's recordings.
     const listen = page.locator('.ayah-action-listen');
-    expect(await listen.getAttribute('aria-disabled')).toBe('true');
-    expect(await listen.getAttribute('title')).toBe('الاستماع لم يُتَح بعد في هذا الإصدار.');
+    expect(await listen.getAttribute('aria-disabled')).toBe('false');
+    expect(await listen.getAttribute('title')).toBe('الاستماع برواية حفص عن عاصم');
     const sequence: string[] = [];
     for (const key of ['ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowRight', 'Home', 'End']) {
       await page.keyboard.press(key);
       sequence.push((await focused()).replace(/.*ayah-action-/, ''));
     }
     expect(sequence).toEqual(['tafsir', 'bookmark', 'listen', 'bookmark', 'listen', 'bookmark']);
-    await page.keyboard.press('Home');
-    await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('#ayah-status').textContent()).toBe('الاستماع لم يُتَح بعد في هذا الإصدار.');
     await page.keyboard.press('Escape');
     expect(await toolbarShown(page)).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-ayah'))).toBe('1:4');

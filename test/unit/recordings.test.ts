@@ -154,7 +154,7 @@ function reader(stored: Record<string, unknown>, catalog = vi.fn(async (id: stri
     media: {} as HTMLMediaElement,
     persist: () => true,
     recordings: createQuranRecordings(false),
-    files: { catalog },
+    files: { catalog, prepare: vi.fn(), playback: vi.fn() },
     pages: { pagesFor: () => ({ ready: ready_, chapter: () => undefined, ayah: () => undefined }) },
     resources: { url: (path) => `https://library.example/${path}` },
     riwayahLabel: (key) => (key === 'Hafs' ? 'حفص عن عاصم' : key),

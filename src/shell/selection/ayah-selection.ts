@@ -5,7 +5,6 @@ import { createAyahToolbar, type AyahToolbar, type Box, type Insets } from './ay
 import { copyAyah, type CopyRecord } from './ayah-selection-copy.ts';
 import { eastern } from '../format.ts';
 import type { ReaderEvents } from '../reader-events.ts';
-import { pendingTexts } from '../pending-views.ts';
 
 /** The page data's record of the selected ayah. */
 export interface SelectedAyah {
@@ -109,7 +108,7 @@ export function createAyahSelection(deps: AyahSelectionDeps): AyahSelection {
     if (!current || !ayah) return;
     const riwayah = state.activeRiwayah;
     const listen = deps.listenAvailable(riwayah);
-    const listenLabel = listen ? `الاستماع برواية ${deps.label(riwayah)}` : pendingTexts.listen;
+    const listenLabel = listen ? `الاستماع برواية ${deps.label(riwayah)}` : `لم تُجهّز التسجيلات الصوتية لرواية ${deps.label(riwayah)} بعد.`;
     // Unavailable, yet it can be pressed: a press says why, also where no tooltip shows (touch).
     toolbar.listen.setAttribute('aria-disabled', String(!listen));
     toolbar.listen.title = listenLabel;
@@ -150,8 +149,10 @@ export function createAyahSelection(deps: AyahSelectionDeps): AyahSelection {
       openCopyPanel: deps.openCopyPanel,
     });
   }, { signal });
-  toolbar.listen.addEventListener('click', () => {
+  toolbar.listen.addEventListener('click', (event) => {
     if (toolbar.listen.getAttribute('aria-disabled') === 'true') deps.announceAyah(toolbar.listen.title);
+    // A press from the keyboard (no pointer position) moves the focus on to the player.
+    else if (selected) deps.events.emit('listen-requested', { key: selected.key, keyboard: event.detail === 0 });
   }, { signal });
   toolbar.tafsir.addEventListener('click', () => {
     if (selected) deps.openTafsir(selected.key);

@@ -1,0 +1,392 @@
+// The player in the built reader with real media playback: listening from an ayah, the marker on the
+// page, the pages turning with the recitation, the follow and return controls.
+import { mkdirSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { heardAyah, usePlayerLibrary } from '../support/player-library.ts';
+
+mkdirSync('test-artifacts/player', { recursive: true });
+const suite = usePlayerLibrary();
+
+/** The keys of the regions marked as being recited on the pages on screen. */
+const listening = (page: Page) =>
+  page.$$eval('.page-sheet:not([hidden]) .ayah-region[data-listening="true"]', (list) => list.map((r) => r.getAttribute('data-ayah')));
+const shownPage = (page: Page) => page.locator('#reading-area').getAttribute('data-page');
+const barText = (page: Page, part: string) => page.locator(`#player-bar .player-${part}`).textContent();
+const playLabel = (page: Page) => page.locator('#player-bar .player-play').getAttribute('aria-label');
+
+/** From now on, every ayah marked: "<key> <page selected> <page of the region>", in order. */
+async function watchMarks(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    new MutationObserver((records) => {
+      for (const { target } of records) {
+        const region = target as Element;
+        if (region.getAttribute('data-listening') !== 'true') continue;
+        const sheet = region.closest<HTMLElement>('.page-sheet');
+        seen.push(`${region.getAttribute('data-ayah')} ${document.getElementById('reading-area')!.dataset.page} ${sheet?.dataset.page}`);
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-listening'] });
+  });
+}
+const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+
+async function listenFrom(page: Page, key: string) {
+  const box = (await page.locator(`.page-sheet:not([hidden]) .ayah-region[data-ayah="${key}"] rect`).first().boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });
+  await page.locator('#ayah-toolbar').waitFor({ state: 'visible' });
+  await page.locator('.ayah-action-listen').click();
+}
+
+describe('listening from an ayah', () => {
+  test('recites from the ayah\'s cue with the ayah marked, and the bar says what plays', async () => {
+    const { page, errors } = await suite.open('?text=1&page=001');
+    await listenFrom(page, '1:3');
+    await expect.poll(() => listening(page)).toEqual(['1:3']);
+    await expect.poll(() => heardAyah(page)).toBe(3);
+    expect(await page.locator('#player-bar').isVisible()).toBe(true);
+    expect(await barText(page, 'title')).toBe('الفاتحة');
+    expect(await barText(page, 'state')).toBe('آية ٣');
+    expect(await playLabel(page)).toBe('إيقاف التلاوة مؤقتًا');
+    expect(await page.locator('.ayah-region[data-ayah="1:3"]').first().getAttribute('aria-current')).toBe('true');
+    await page.screenshot({ path: 'test-artifacts/player/listening-001.png' });
+    // Paused, the marker goes; played again, it returns.
+    await page.locator('#player-bar .player-play').click();
+    await expect.poll(() => listening(page)).toEqual([]);
+    expect(await playLabel(page)).toBe('متابعة التلاوة');
+    expect(await page.locator('#player-bar .player-details').getAttribute('aria-label')).toContain('التلاوة متوقفة مؤقتًا.');
+    await page.locator('#player-bar .player-play').click();
+    await expect.poll(() => listening(page)).toEqual(['1:3']);
+    expect(errors).toEqual([]);
+  });
+
+  test('the page turns with the recitation when it passes the page\'s last ayah', async () => {
+    const { page } = await suite.open('?text=1&page=002', { settings: { audioRate: 0.75 } });
+    await watchMarks(page);
+    await listenFrom(page, '2:4');
+    // Each ayah marked on the page it is on, the page selected then: 2:6 opens page 3.
+    await expect.poll(() => seen(page), { timeout: 60_000 }).toEqual(expect.arrayContaining(['2:4 002 002', '2:5 002 002', '2:6 003 003']));
+  });
+});
+
+interface Sample { t: number; keys: string[]; state: string; paused: boolean }
+interface Recording { samples: Sample[]; marked: string[] }
+
+/**
+ * Every display frame's media time and marked regions until the recitation ends (or `seconds` pass),
+ * and every ayah marked meanwhile, frame or no frame.
+ */
+function record(page: Page, seconds: number): Promise<Recording> {
+  return page.evaluate((limit) => new Promise<Recording>((resolve) => {
+    const media = document.getElementById('reader-audio') as HTMLAudioElement;
+    const samples: Sample[] = [];
+    const marked = new Set<string>();
+    new MutationObserver((records) => {
+      for (const { target } of records) {
+        if ((target as Element).getAttribute('data-listening') === 'true') marked.add((target as Element).getAttribute('data-ayah')!);
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-listening'] });
+    const until = performance.now() + limit * 1000;
+    const frame = () => {
+      samples.push({
+        t: media.currentTime,
+        keys: Array.from(document.querySelectorAll('.page-sheet:not([hidden]) .ayah-region[data-listening="true"]'), (r) => r.getAttribute('data-ayah')!),
+        state: document.querySelector('#player-bar .player-state')?.textContent ?? '',
+        paused: media.paused,
+      });
+      if (media.ended || performance.now() > until) resolve({ samples, marked: [...marked] });
+      else requestAnimationFrame(frame);
+    };
+    frame();
+  }), seconds);
+}
+
+const playing = (samples: Sample[]) => samples.filter((s) => !s.paused && s.t > 0);
+
+describe('cue styles', () => {
+  test('contiguous cues with a basmalah cue: every ayah is marked in turn and none is left unmarked between them', async () => {
+    const { page } = await suite.open('?text=1&page=002', { settings: { audioRate: 0.75 } });
+    expect(await page.locator('.page-sheet.current-page .ayah-region[data-ayah="2:0"]').count()).toBeGreaterThan(0);
+    const recording = record(page, 60);
+    await listenFrom(page, '2:0');
+    const { samples: all, marked } = await recording;
+    const samples = playing(all);
+    for (const key of ['2:0', '2:1', '2:5', '2:6', '2:16', '2:17', '2:20']) expect(marked).toContain(key);
+    // Once marked, some ayah stays marked until the file ends: there is no gap between these cues.
+    const first = samples.findIndex((s) => s.keys.length > 0);
+    expect(samples.slice(first).filter((s) => s.keys.length === 0 && !s.paused && s.t < suite.track(2).duration! - 0.1)).toEqual([]);
+  });
+
+  test('cues without an end: each ayah stays marked until the next one starts', async () => {
+    for (const cue of suite.track(2).ayahStarts!) delete cue.end;
+    const { page } = await suite.open('?text=1&page=002', { settings: { audioRate: 0.75 } });
+    const recording = record(page, 60);
+    await listenFrom(page, '2:1');
+    const { samples: all, marked } = await recording;
+    const samples = playing(all);
+    expect(marked).toContain('2:5');
+    const first = samples.findIndex((s) => s.keys.length > 0);
+    expect(samples.slice(first).filter((s) => s.keys.length === 0 && !s.paused && !(s.t >= suite.track(2).duration! - 0.1))).toEqual([]);
+  });
+
+  test('in a gap between a cue\'s end and the next start no ayah is marked and the position is empty', async () => {
+    for (const cue of suite.track(2).ayahStarts!) cue.end = Math.round((cue.start + 0.3) * 1000) / 1000;
+    const { page } = await suite.open('?text=1&page=002');
+    const recording = record(page, 60);
+    await listenFrom(page, '2:1');
+    const samples = playing((await recording).samples);
+    const inGap = (s: Sample) => s.t % 0.5 > 0.38 && s.t % 0.5 < 0.47;
+    const inCue = (s: Sample) => s.t % 0.5 > 0.1 && s.t % 0.5 < 0.22;
+    expect(samples.filter(inGap).some((s) => s.keys.length === 0 && s.state === '')).toBe(true);
+    expect(samples.filter(inCue).some((s) => s.keys.length === 1 && /^آية /.test(s.state))).toBe(true);
+  });
+});
+
+describe('the pages follow the recitation', () => {
+  test('in a spread the pair turns at the first ayah of the next pair and stays while its ayahs are recited', async () => {
+    const { page } = await suite.open('?text=1&page=002', { viewport: { width: 1440, height: 900 }, settings: { desktopSpread: true } });
+    expect(await page.locator('#reading-area').getAttribute('data-spread')).toBe('true');
+    // Pages 1 and 2 face each other; 2:6 opens page 3, beside page 4.
+    await watchMarks(page);
+    await listenFrom(page, '2:4');
+    // 2:17 opens page 4, the other page of the pair on screen: no turn.
+    await expect.poll(() => seen(page), { timeout: 60_000 }).toEqual(expect.arrayContaining(['2:4 002 002', '2:6 003 003', '2:16 003 003', '2:17 003 004']));
+    expect((await seen(page)).filter((mark) => / 00[12] /.test(mark) && !/^2:[0-5] /.test(mark))).toEqual([]);
+  });
+
+  test('a page turned by hand keeps the sound and stops following; the return button brings the recited ayah back', async () => {
+    const { page } = await suite.open('?text=1&page=003', { settings: { audioRate: 0.75 } });
+    await watchMarks(page);
+    await listenFrom(page, '2:7');
+    await expect.poll(() => seen(page), { timeout: 60_000 }).toContain('2:7 003 003');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => shownPage(page)).toBe('002');
+    const back = page.locator('#player-bar .player-return');
+    await expect.poll(() => back.isVisible()).toBe(true);
+    expect(await back.textContent()).toBe('متابعة');
+    expect(await back.getAttribute('aria-label')).toMatch(/^العودة إلى البقرة · الآية [٠-٩]+ ومتابعة التلاوة$/);
+    expect(await page.locator('#player-bar .player-follow').getAttribute('aria-pressed')).toBe('false');
+    expect(await playLabel(page)).toBe('إيقاف التلاوة مؤقتًا');
+    expect(await page.locator('#player-bar .player-reciter').isVisible()).toBe(false);
+    // Paused while away, so that the recited ayah is still on page 3 when the listener returns.
+    await page.locator('#player-bar .player-play').click();
+    await back.click();
+    await expect.poll(() => shownPage(page)).toBe('003');
+    expect(await back.isVisible()).toBe(false);
+    expect(await page.locator('#player-bar .player-follow').getAttribute('aria-pressed')).toBe('true');
+    // Following again: the recitation turns the page at the next page's first ayah.
+    await page.locator('#player-bar .player-play').click();
+    await expect.poll(() => shownPage(page)).toBe('004');
+    expect(JSON.parse((await page.evaluate((key) => localStorage.getItem(key), 'quran-reader-preview.v1'))!).audioFollow).toBe(true);
+  });
+});
+
+const stored = async (page: Page) => JSON.parse((await page.evaluate(() => localStorage.getItem('quran-reader-preview.v1'))) ?? '{}') as Record<string, unknown>;
+const media = (page: Page) => page.evaluate(() => {
+  const element = document.getElementById('reader-audio') as HTMLAudioElement;
+  return { rate: element.playbackRate, volume: element.volume, muted: element.muted, pitch: element.preservesPitch };
+});
+
+describe('speed', () => {
+  test('the presets and the slider of the recitation view set and store the rate; the bar shows its tag', async () => {
+    const { page } = await suite.open('?text=1&page=001', { viewport: { width: 1440, height: 900 }, settings: { audioRate: 0.6 } });
+    expect(await media(page)).toMatchObject({ rate: 0.75, pitch: true });
+    await listenFrom(page, '1:2');
+    await expect.poll(() => page.locator('#player-bar .player-speed').textContent()).toBe('٠٫٧٥×');
+    await page.locator('#browser-nav [data-open-view="audio"]').click();
+    const view = page.locator('.panel-view[data-view="audio"]');
+    await view.locator('.audio-speed-presets button', { hasText: '+٥٠٪' }).click();
+    expect(await media(page)).toMatchObject({ rate: 1.5, pitch: true });
+    expect((await stored(page)).audioRate).toBe(1.5);
+    expect(await view.locator('.audio-speed-presets button[aria-pressed="true"]').allTextContents()).toEqual(['+٥٠٪']);
+    expect(await view.locator('.audio-speed-value').textContent()).toBe('أسرع بنسبة ٥٠٪');
+    await expect.poll(() => page.locator('#player-bar .player-speed').textContent()).toBe('١٫٥×');
+    // The keyboard changes the slider at once.
+    await view.locator('.audio-speed-slider').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await media(page)).rate).not.toBe(1.5);
+    expect((await stored(page)).audioRate).toBe((await media(page)).rate);
+  });
+
+  test('volume and mute in the browser navigation and the recitation view, stored together', async () => {
+    const { page } = await suite.open('?text=1&page=001', { viewport: { width: 1440, height: 900 }, settings: { audioVolume: 0, audioMuted: false } });
+    expect(await media(page)).toMatchObject({ volume: 0, muted: false });
+    const nav = page.locator('#nav-volume .audio-volume');
+    expect(await nav.locator('.audio-volume-readout').textContent()).toBe('مكتوم');
+    expect(await nav.locator('.audio-mute').getAttribute('aria-label')).toBe('إلغاء كتم الصوت');
+    // Mute pressed at volume 0: full volume, sounding.
+    await nav.locator('.audio-mute').click();
+    expect(await media(page)).toMatchObject({ volume: 1, muted: false });
+    expect(await stored(page)).toMatchObject({ audioVolume: 1, audioMuted: false });
+    expect(await page.locator('.panel-view[data-view="audio"] .audio-volume-readout').textContent()).toBe('١٠٠٪');
+    await nav.locator('.audio-mute').click();
+    expect(await media(page)).toMatchObject({ muted: true });
+    expect(await stored(page)).toMatchObject({ audioVolume: 1, audioMuted: true });
+    await nav.locator('.audio-volume-slider').focus();
+    await page.keyboard.press('ArrowLeft');
+    const after = await media(page);
+    expect(after.muted).toBe(false);
+    expect(after.volume).toBeLessThan(1);
+    expect(await stored(page)).toMatchObject({ audioVolume: after.volume, audioMuted: false });
+  });
+
+  test('a rate change while playing keeps the pitch and the marker keeps pace', async () => {
+    const { page } = await suite.open('?text=1&page=001', { settings: { audioRate: 1.25 } });
+    await listenFrom(page, '1:2');
+    await expect.poll(() => heardAyah(page)).toBe(2);
+    expect(await page.evaluate(() => {
+      const media = document.getElementById('reader-audio') as HTMLAudioElement;
+      return [media.playbackRate, media.preservesPitch];
+    })).toEqual([1.25, true]);
+    expect(await page.locator('#player-bar .player-speed').textContent()).toBe('١٫٢٥×');
+    await page.evaluate(() => { (document.getElementById('reader-audio') as HTMLAudioElement).playbackRate = 2; });
+    // At twice the speed the marker tone of ayah 2 (340 Hz) is still heard at 340 Hz, not an octave up.
+    await expect.poll(() => heardAyah(page)).toBe(2);
+    await expect.poll(() => listening(page)).toEqual(['1:3']);
+    await expect.poll(() => heardAyah(page)).toBe(3);
+  });
+});
+
+const status = (page: Page) => page.locator('#ayah-status').textContent();
+const loadFailed = 'تعذّر تحميل التلاوة. تحقق من الاتصال ثم أعد المحاولة.';
+const fatihah = 'audio/murattal-opus/001.webm';
+
+describe('failures', () => {
+  test('a connection lost mid-track ends in the error state with its message; the play button resumes near where it stopped', async () => {
+    suite.mediaFaults.set(fatihah, { bytesPerSecond: 40_000, cutAfter: 60_000 });
+    const { page } = await suite.open('?text=1&page=001');
+    await listenFrom(page, '1:1');
+    await expect.poll(() => barText(page, 'state'), { timeout: 60_000 }).toBe('أعد المحاولة');
+    expect(await status(page)).toBe(loadFailed);
+    expect(await playLabel(page)).toBe('إعادة تحميل التلاوة');
+    expect(await listening(page)).toEqual([]);
+    const kept = await page.evaluate(() => (document.getElementById('reader-audio') as HTMLAudioElement).currentTime);
+    suite.mediaFaults.clear();
+    await page.locator('#player-bar .player-play').click();
+    await expect.poll(() => barText(page, 'state')).toMatch(/^آية /);
+    const resumed = await page.evaluate(() => (document.getElementById('reader-audio') as HTMLAudioElement).currentTime);
+    expect(resumed).toBeGreaterThanOrEqual(kept - 0.5);
+    // What sounds is the ayah marked on the page.
+    await expect.poll(async () => {
+      const [marked] = await listening(page);
+      return typeof marked === 'string' && (await heardAyah(page)) === Number(marked.split(':')[1]);
+    }).toBe(true);
+  });
+
+  test('a refused range request ends in the error state, never a silent stop', async () => {
+    suite.mediaFaults.set(fatihah, { bytesPerSecond: 40_000, failRanges: true });
+    const { page } = await suite.open('?text=1&page=001');
+    await listenFrom(page, '1:7');
+    await expect.poll(() => barText(page, 'state'), { timeout: 60_000 }).toBe('أعد المحاولة');
+    expect(await status(page)).toBe(loadFailed);
+    expect(suite.server.requestsFor(fatihah).some((r) => /^bytes=[1-9]/.test(String(r.headers.range)))).toBe(true);
+  });
+
+  test('a saved copy plays from the device; one that no longer matches its digest is dropped and the file is fetched instead', async () => {
+    const track = suite.track(1);
+    const { page } = await suite.open('?text=1&page=001');
+    const save = (body: 'true' | 'damaged') => page.evaluate(async ({ url, sha256, bytes, body }) => {
+      const bytesRead = new Uint8Array(await (await fetch(url)).arrayBuffer());
+      if (body === 'damaged') bytesRead[1000] ^= 1;
+      const store = await caches.open('quran-audio-files-v1');
+      const key = new URL(`__audio_saved__/audiolib-murattal-1/1/${sha256}`, location.href).href;
+      await store.put(key, new Response(bytesRead, { headers: { 'Content-Type': 'audio/webm', 'Content-Length': String(bytes) } }));
+    }, { url: track.url, sha256: track.sha256!, bytes: track.bytes!, body });
+    const source = () => page.evaluate(() => (document.getElementById('reader-audio') as HTMLAudioElement).src);
+    await save('true');
+    suite.server.requests.length = 0;
+    await listenFrom(page, '1:2');
+    await expect.poll(() => heardAyah(page)).toBe(2);
+    expect(await source()).toMatch(/^blob:/);
+    expect(suite.server.requestsFor(fatihah)).toEqual([]);
+    await save('damaged');
+    // The network is gone as well: the listener is told, the damaged copy is gone.
+    suite.mediaFaults.set(fatihah, { status: 503 });
+    await listenFrom(page, '1:4');
+    await expect.poll(() => barText(page, 'state')).toBe('أعد المحاولة');
+    expect(await status(page)).toBe(loadFailed);
+    expect(await source()).not.toMatch(/^blob:/);
+    expect(await page.evaluate(async () => (await (await caches.open('quran-audio-files-v1')).keys()).length)).toBe(0);
+  });
+});
+
+const hafsPlace = (text: string | null) => (JSON.parse(text ?? '{}') as { audioPlaces?: Record<string, { surah: number; time: number; sha256: string }> }).audioPlaces;
+
+describe('saved listening places', () => {
+  test('a reload during playback keeps the place in the recording\'s entry, beside the other recordings\' places', async () => {
+    const other = { surah: 3, time: 40, sha256: 'b'.repeat(64) };
+    const { page } = await suite.open('?text=1&page=001', { settings: { audioPlaces: { 'audiolib-54-hafs': other } } });
+    await listenFrom(page, '1:3');
+    await expect.poll(() => heardAyah(page)).toBe(3);
+    await page.reload({ timeout: 120_000 });
+    await page.locator('#reading-area[data-page]:not([aria-busy])').waitFor({ state: 'attached', timeout: 120_000 });
+    const places = hafsPlace(await page.evaluate(() => localStorage.getItem('quran-reader-preview.v1')));
+    expect(places?.['audiolib-54-hafs']).toEqual(other);
+    expect(places?.['audiolib-murattal-1']).toMatchObject({ surah: 1, sha256: suite.track(1).sha256 });
+    expect(places!['audiolib-murattal-1'].time).toBeGreaterThanOrEqual(12);
+    expect(places!['audiolib-murattal-1'].time).toBeLessThan(18);
+    expect(await page.locator('#player-bar').isVisible()).toBe(false);
+  });
+});
+
+interface HostState { session: boolean; active: boolean; phase: string; title: string; artist: string; previous: boolean; next: boolean; position: number; duration: number; rate: number }
+
+describe('media controls', () => {
+  test('the host is told each distinct state and its commands play, pause, step and stop; the browser\'s controls are left alone', async () => {
+    const { page, errors } = await suite.open('?text=1&page=001', { host: {} });
+    const states = async () => (await page.evaluate(() => window.hostDouble.calls.filter((c) => c.object === 'QuranPlayback').map((c) => c.args[0] as string)));
+    const last = async () => JSON.parse((await states()).at(-1)!) as HostState;
+    const command = (action: string) => page.evaluate((a) => (window as unknown as { quranMediaCommand(a: string): void }).quranMediaCommand(a), action);
+    await listenFrom(page, '1:3');
+    await expect.poll(async () => (await last()).phase).toBe('playing');
+    expect(Object.keys(await last())).toEqual(['session', 'active', 'phase', 'title', 'artist', 'previous', 'next', 'position', 'duration', 'rate']);
+    await expect.poll(last).toMatchObject({ session: true, active: true, title: 'الفاتحة · الآية ٣', artist: 'تسجيلات المرتّل · حفص · حفص عن عاصم · توقيت تجريبي', previous: true, next: true, rate: 1 });
+    expect((await last()).duration).toBeGreaterThan(40);
+    const sent = await states();
+    expect(sent.filter((text, i) => i > 0 && text === sent[i - 1])).toEqual([]);
+    await command('next');
+    await expect.poll(() => heardAyah(page)).toBe(4);
+    await expect.poll(async () => (await last()).title).toBe('الفاتحة · الآية ٤');
+    await command('previous');
+    await expect.poll(() => heardAyah(page)).toBe(3);
+    await command('pause');
+    await expect.poll(async () => (await last()).phase).toBe('paused');
+    expect(await listening(page)).toEqual([]);
+    await command('play');
+    await expect.poll(async () => (await last()).phase).toBe('playing');
+    await command('stop');
+    await expect.poll(async () => (await last()).session).toBe(false);
+    expect(await page.locator('#player-bar').isVisible()).toBe(false);
+    expect(await page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
+    await page.evaluate(() => window.hostDouble.raise('quran-background-unavailable'));
+    expect(await status(page)).toBe('تعذّر تفعيل الاستماع في الخلفية. أبقِ التطبيق ظاهرًا ثم أعد تشغيل التلاوة.');
+    expect(errors).toEqual([]);
+  });
+
+  test('a host that throws at every call leaves the recitation working', async () => {
+    const { page, errors } = await suite.open('?text=1&page=001', { host: { throwing: true } });
+    await listenFrom(page, '1:2');
+    await expect.poll(() => listening(page)).toEqual(['1:2']);
+    await expect.poll(() => heardAyah(page)).toBe(2);
+    expect(await page.evaluate(() => window.hostDouble.calls.some((c) => c.object === 'QuranPlayback'))).toBe(true);
+    await page.locator('#player-bar .player-play').click();
+    await expect.poll(() => playLabel(page)).toBe('متابعة التلاوة');
+    expect(errors).toEqual([]);
+  });
+
+  test('in a browser the system media controls show the ayah being recited and the playback state', async () => {
+    const { page } = await suite.open('?text=1&page=001');
+    await listenFrom(page, '1:5');
+    const session = () => page.evaluate(() => ({
+      title: navigator.mediaSession.metadata?.title,
+      artist: navigator.mediaSession.metadata?.artist,
+      state: navigator.mediaSession.playbackState,
+    }));
+    await expect.poll(session).toEqual({ title: 'الفاتحة · الآية ٥', artist: 'تسجيلات المرتّل · حفص · حفص عن عاصم', state: 'playing' });
+    await page.locator('#player-bar .player-play').click();
+    await expect.poll(async () => (await session()).state).toBe('paused');
+    await page.evaluate(() => (window as unknown as { quranMediaCommand(a: string): void }).quranMediaCommand('stop'));
+    await expect.poll(session).toEqual({ title: undefined, artist: undefined, state: 'none' });
+  });
+});
