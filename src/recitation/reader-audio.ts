@@ -190,6 +190,10 @@ export function createAudioReader(deps: AudioReaderDeps): AudioReader {
     connect(next) {
       connection = next;
       player.connect(next);
+      // A page turned by hand ends practice; the pages practice itself follows carry the follow flag.
+      next.events.on('page-changing', ({ position }) => {
+        if (practice.session && position.audioFollow !== true) practice.stopPractice();
+      }, next.signal);
     },
     practice: practice.practice,
     togglePractice: practice.togglePractice,
