@@ -138,7 +138,12 @@ async function measure(mechanism: (typeof mechanisms)[number], config: object, p
     const exited = new Promise((resolve) => browser.process.once('exit', resolve));
     browser.process.kill();
     await exited;
-    rmSync(browser.profile, { recursive: true, force: true, maxRetries: 5 });
+    // The browser's helpers may still be writing into its profile for a moment; a leftover folder is harmless.
+    try {
+      rmSync(browser.profile, { recursive: true, force: true, maxRetries: 5 });
+    } catch {
+      console.warn(`left ${browser.profile}`);
+    }
   }
   return rows;
 }

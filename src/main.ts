@@ -107,7 +107,7 @@ const audioReader = createAudioReader({
 // The recitation view reaches the panel once the shell runs; it is asked for nothing before.
 const recitationView = createRecitationView({
   view: document.querySelector<HTMLElement>('#panel-content > [data-view="audio"]')!,
-  player: { ...audioReader, stop: () => audioReader.stop() },
+  player: audioReader,
   recordings: quranRecordings,
   files: audioFiles,
   pages: pageLibrary.pagesFor,
@@ -120,6 +120,15 @@ const recitationView = createRecitationView({
   persist: store.persist,
   disabledMessage: quranResources.disabledMessage,
   eastern,
+  starter: {
+    begin: (ayah, source, options) => audioReader.begin(ayah, source, options),
+    savedTrack: (id) => audioReader.savedTrack(id),
+    playing: (id, number) => {
+      const source = audioReader.source;
+      return audioReader.current !== undefined && source?.recordingId === id && (source.hizb ?? source.surah) === number;
+    },
+    focusPlayer: () => document.querySelector<HTMLElement>('#player-bar .player-play')?.focus(),
+  },
 });
 const tafsirReader = createTafsirReader({
   root: document.documentElement,
@@ -233,13 +242,6 @@ export const reader = startReader({
 
 // The player reaches the shell, its events and the host once the shell runs.
 audioReader.connect({ shell: reader, events, host, win: window, signal: life });
-recitationView.connectStarter({
-  begin: audioReader.begin,
-  savedTrack: audioReader.savedTrack,
-  playing: (id, number) => audioReader.current !== undefined && audioReader.source?.recordingId === id
-    && (audioReader.source.hizb ?? audioReader.source.surah) === number,
-  focusPlayer: () => document.querySelector<HTMLButtonElement>('#player-bar .player-play')?.focus(),
-});
 
 // The built reader keeps itself for offline reading; the phone application ships it instead.
 createOfflineCopy({

@@ -6,7 +6,8 @@ import { boundCues, type ShownSource } from './ayah-cues.ts';
 import type { AudioCatalog, Cue, TrackRecord } from './audio-catalog.ts';
 import type { AudioFiles } from './reader-downloads.ts';
 import { recordingChoices, type QuranRecordings } from './reader-recordings.ts';
-import { createPlayer, type Player } from './reader-player.ts';
+import { createPlayer, type Player, type PlayerConnection } from './reader-player.ts';
+import { createPractice, type Practice } from './practice.ts';
 import { speedLabel, speedTag } from './speed.ts';
 
 /** What the player plays for one track. */
@@ -25,7 +26,12 @@ export interface RecordingSource {
   track: TrackRecord;
 }
 
-export interface AudioReader extends Omit<Player, 'rateChanged'> {
+export interface AudioReader extends Omit<Player, 'rateChanged' | 'showPracticeAyah'> {
+  /** Practice repetition of the teacher recording, for memorization. */
+  practice: Practice['practice'];
+  togglePractice(): boolean;
+  stopPractice(): void;
+  readonly practiceRecording: string;
   readonly rate: number;
   /** Applies a playback rate (malformed values give 1); with `save` it is stored as `audioRate`. */
   configure(rate: unknown, save?: boolean): void;
@@ -118,7 +124,18 @@ export function createAudioReader(deps: AudioReaderDeps): AudioReader {
   }
 
   const chooseRecording = (riwayah: string, id: string) => void chosen.set(riwayah, id);
+  let connection: PlayerConnection | undefined;
+  const practice = createPractice({
+    media,
+    recordings,
+    loadCatalog,
+    recordingSource,
+    activeRiwayah: () => connection?.shell.state.activeRiwayah ?? '',
+    announce: (message) => connection?.shell.announceAyah(message),
+    eastern: deps.eastern,
+  });
   const player = createPlayer({
+    practice,
     media,
     persist,
     storedSettings: deps.storedSettings,
@@ -135,6 +152,15 @@ export function createAudioReader(deps: AudioReaderDeps): AudioReader {
     speedTag: () => ({ text: speedTag(rate, deps.eastern), label: `سرعة التلاوة: ${speedLabel(rate, deps.eastern)}` }),
     rate: () => rate,
     configure: (value, save) => configure(value, save),
+  });
+  practice.connect({
+    get phase() { return player.phase; },
+    get preparing() { return player.preparing; },
+    begin: (ayah, source, options) => player.begin(ayah, source, options),
+    stop: () => player.stop(),
+    pause: () => player.pause(),
+    resume: () => player.resume(),
+    showAyah: (key) => player.showPracticeAyah(key),
   });
 
   function configure(value: unknown, save = false) {
@@ -161,7 +187,18 @@ export function createAudioReader(deps: AudioReaderDeps): AudioReader {
     chooseRecording,
     loadCatalog,
     recordingSource,
-    connect: player.connect,
+    connect(next) {
+      connection = next;
+      player.connect(next);
+      // A page turned by hand ends practice; the pages practice itself follows carry the follow flag.
+      next.events.on('page-changing', ({ position }) => {
+        if (practice.session && position.audioFollow !== true) practice.stopPractice();
+      }, next.signal);
+    },
+    practice: practice.practice,
+    togglePractice: practice.togglePractice,
+    stopPractice: practice.stopPractice,
+    practiceRecording: practice.practiceRecording,
     begin: player.begin,
     start: player.start,
     stop: player.stop,

@@ -18,6 +18,7 @@ import './audio-controls.css';
 import type { AudioFiles } from './reader-downloads.ts';
 import type { QuranRecordings } from './reader-recordings.ts';
 import type { RecordingSource } from './reader-audio.ts';
+import type { Practice } from './practice.ts';
 
 export type Phase = 'idle' | 'loading' | 'buffering' | 'playing' | 'paused' | 'blocked' | 'ended' | 'error';
 
@@ -74,6 +75,9 @@ export interface BeginOptions {
   position?: number;
   fromPlaylist?: boolean;
   keepPage?: boolean;
+  /** A practice start: the session stays, and the prepared source must still have the passage's cues. */
+  fromPractice?: boolean;
+  verify?: (source: RecordingSource) => string | undefined;
 }
 
 export interface PlayerDeps {
@@ -95,6 +99,8 @@ export interface PlayerDeps {
   /** The playback rate now, and the speed controls' way to change and store it. */
   rate(): number;
   configure(rate: number, save: boolean): void;
+  /** Practice repetition, which hears of every start, stop, seek, step and render. */
+  practice: Pick<Practice, 'session' | 'recitationStarting' | 'listenerSeeked' | 'stopped' | 'rendered' | 'stepped' | 'resumeFinished'>;
 }
 
 export interface Player {
@@ -130,6 +136,8 @@ export interface Player {
   details(unavailable: boolean): void;
   /** Renders the speed tag and reschedules after a rate change. */
   rateChanged(): void;
+  /** Practice moved to this ayah: it becomes current and the page follows it. */
+  showPracticeAyah(key: string): void;
 }
 
 const texts = {
@@ -369,6 +377,7 @@ export function createPlayer(deps: PlayerDeps): Player {
 
   function render(next: Phase = phase) {
     phase = next;
+    deps.practice.rendered(next);
     if (connection && !inBackground()) {
       highlighter.paint(visiblePages(), source?.riwayah, soundShows() ? current?.key : undefined);
       renderBar();
@@ -544,6 +553,7 @@ export function createPlayer(deps: PlayerDeps): Player {
   }
 
   function stop() {
+    deps.practice.stopped();
     playlist = undefined;
     playlistStart = undefined;
     writePlace();
@@ -569,6 +579,10 @@ export function createPlayer(deps: PlayerDeps): Player {
 
   function resume() {
     if (preparation) return;
+    if (deps.practice.resumeFinished()) {
+      play();
+      return;
+    }
     if (phase === 'error' && source) {
       void begin(undefined, source, { position: pendingSeek ?? 0, fromPlaylist: playlist !== undefined, keepPage: true });
       return;
@@ -582,6 +596,7 @@ export function createPlayer(deps: PlayerDeps): Player {
 
   function seek(time: number) {
     if (!session() || !ours()) return;
+    deps.practice.listenerSeeked();
     const duration = media.duration;
     const target = Math.max(0, Number.isFinite(duration) ? Math.min(time, duration) : time);
     if (media.duration > 0) media.currentTime = target;
@@ -592,6 +607,7 @@ export function createPlayer(deps: PlayerDeps): Player {
   // ---- starting ----
 
   async function begin(ayah: string | undefined, given: RecordingSource, options: BeginOptions = {}) {
+    deps.practice.recitationStarting(options.fromPractice === true);
     if (!options.fromPlaylist) {
       playlist = undefined;
       playlistStart = undefined;
@@ -619,6 +635,8 @@ export function createPlayer(deps: PlayerDeps): Player {
         return;
       }
       prepared = deps.recordingSource(ready, given.recordingId);
+      const refused = options.verify?.(prepared);
+      if (refused) throw new Error(refused);
     } catch (error) {
       if (ticket !== counter) return;
       if (address?.startsWith('blob:')) URL.revokeObjectURL(address);
@@ -703,6 +721,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     if (!cue || !current) return;
     media.currentTime = cue.start;
     setCurrent(ayahOf(cue.key, current.surah));
+    deps.practice.stepped(cue.key);
     if (following) showCurrent();
     if (!wanted) render('paused');
     else render();
@@ -822,6 +841,8 @@ export function createPlayer(deps: PlayerDeps): Player {
       if (session() && ours() && media.error) fail(texts.loadFailed);
     });
     on('ended', () => {
+      // A running practice session goes back from the end itself.
+      if (deps.practice.session && !deps.practice.session.finished) return;
       if (!ours() || !wanted || !media.ended) return;
       if (playlist && playlist.index + 1 < playlist.tracks.length) {
         playQueueItem(playlist.index + 1);
@@ -958,6 +979,13 @@ export function createPlayer(deps: PlayerDeps): Player {
     details,
     rateChanged() {
       speed?.render(deps.rate());
+      render();
+    },
+    showPracticeAyah(key) {
+      if (!current) return;
+      following = true;
+      setCurrent(ayahOf(key, current.surah));
+      showCurrent();
       render();
     },
   };

@@ -70,8 +70,6 @@ export interface RecitationView {
   updateCatalogNote(): void;
   refreshDownloads(): Promise<void>;
   downloadSelection(all: boolean): Promise<void>;
-  /** Connects the player once it can start recitations. */
-  connectStarter(starter: RecitationStarter): void;
 }
 
 const texts = {
@@ -578,9 +576,5 @@ export function createRecitationView(deps: RecitationViewDeps): RecitationView {
     updateCatalogNote,
     refreshDownloads,
     downloadSelection,
-    connectStarter(next) {
-      starter = next;
-      if (catalog) updateCatalogNote();
-    },
   };
 }
