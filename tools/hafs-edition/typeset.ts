@@ -20,6 +20,12 @@ export const minInkGap = 0.16;
 const spaceGive = 0.1 * idealGap;
 /** the length a lengthened join is given when a line needs several, in em */
 const kashidaTarget = 0.45;
+/** the most a page's loosest line may be looser than its tightest before its breaks are chosen within a band */
+const evenSpread = 2;
+/** the step between the bands tried, and their margin */
+const bandStep = 1.04;
+/** the cost of a line outside the band: finite, so that the line breaker keeps looking at longer lines */
+const outOfBand = 1e12;
 /** the opening pages set their lines centred in a narrower frame */
 const openingWidth = 0.74;
 const openingFirstSlot = 3;
@@ -243,6 +249,35 @@ function bodyPlan(blocks: Block[]): Plan {
  * mean, and more where the lengthened joins cannot take its slack and the spaces must open wide.
  */
 function allocate(runs: Item[][], lineCount: number, scale: number): Item[][][] | undefined {
+  const plain = allocateWithin(runs, lineCount, scale);
+  if (!plain || spread(plain.lines, scale) <= evenSpread) return plain?.lines;
+  // A page whose loosest line is over twice its tightest: the least-cost breaks that keep every line within
+  // a band [low, 2 low] of looseness, for bands around the page's mean (every line keeping two words or more).
+  let even: typeof plain | undefined;
+  for (let low = plain.mean / evenSpread; low <= plain.mean; low *= bandStep) {
+    const held = allocateWithin(runs, lineCount, scale, [low, evenSpread * bandStep * low]);
+    if (held && spread(held.lines, scale) <= evenSpread && (!even || held.cost < even.cost)) even = held;
+  }
+  return (even ?? plain).lines;
+}
+
+/** How much looser a page's loosest justified line is than its tightest. */
+function spread(runs: Item[][][], scale: number): number {
+  const all = runs.flat().flatMap((items) => {
+    const gaps = items.length - 1;
+    if (gaps === 0) return [];
+    const frame = width / (fontSize * scale);
+    const room = frame - endOverhangs(items[0]!, items[gaps]!) - items.reduce((s, i) => s + i.shaped.advance, 0);
+    return [1 + (room - gaps * idealGap) / (gaps * idealGap)];
+  });
+  return all.length < 2 ? 1 : Math.max(...all) / Math.min(...all);
+}
+
+/**
+ * The least-cost breaks of a page's runs, and that cost; with `within`, only lines whose looseness lies in
+ * that band and that hold two words or more.
+ */
+function allocateWithin(runs: Item[][], lineCount: number, scale: number, within?: [number, number]): { lines: Item[][][]; cost: number; mean: number } | undefined {
   const size = fontSize * scale;
   const frame = width / size;
   const itemCount = runs.reduce((s, r) => s + r.length, 0);
@@ -255,10 +290,13 @@ function allocate(runs: Item[][], lineCount: number, scale: number): Item[][][] 
       const w = sums.advance[j]! - sums.advance[i]!;
       const gaps = j - i - 1;
       const room = frame - endOverhangs(items[i]!, items[j - 1]!) - w;
-      if (gaps === 0) return room < 0 ? Infinity : 1e6;
+      if (gaps === 0) return room < 0 ? Infinity : within ? outOfBand : 1e6;
       if (room < sums.least[j - 1]! - sums.least[i]!) return Infinity;
       const slack = room - gaps * idealGap;
       const looseness = 1 + slack / (gaps * idealGap);
+      // Outside the band: a line too tight only tightens as it takes more words; one too loose may still lead to one within.
+      if (within && looseness < within[0]) return Infinity;
+      if (within && looseness > within[1]) return outOfBand;
       const open = Math.max(0, slack - (sums.reach[j]! - sums.reach[i]!) - gaps * spaceGive) / (gaps * idealGap);
       // beyond about 1.35 times as loose or tight as the mean, a line stands out from its page
       const band = Math.max(0, Math.abs(Math.log(looseness / mean)) - 0.3);
@@ -285,14 +323,15 @@ function allocate(runs: Item[][], lineCount: number, scale: number): Item[][][] 
     best.push(row);
     choice.push(pick);
   });
-  if (!Number.isFinite(best[runs.length]![lineCount]!)) return undefined;
+  const total = best[runs.length]![lineCount]!;
+  if (!Number.isFinite(total) || total >= outOfBand) return undefined;
   const counts: number[] = [];
   let k = lineCount;
   for (let r = runs.length - 1; r >= 0; r--) {
     counts[r] = choice[r]![k]!;
     k -= counts[r]!;
   }
-  return runs.map((_, r) => tables[r]!.lines(counts[r]!));
+  return { lines: runs.map((_, r) => tables[r]!.lines(counts[r]!)), cost: total, mean };
 }
 
 interface LineTable {
