@@ -283,9 +283,10 @@ describe('the passage on the printed page', () => {
     const number = (await regionBox(page, '67:2', 'number'))!;
     const outside = (await regionBox(page, '67:5', 'rect'))!;
     await page.screenshot({ path: `${folder}printed-hidden.png` });
+    // The rest of the page is drawn in passes: wait until its ink is there before judging what is hidden.
+    await expect.poll(() => inkIn(page, outside)).toBeGreaterThan(200);
+    await expect.poll(() => inkIn(page, number)).toBeGreaterThan(20);
     expect(await inkIn(page, passage)).toBeLessThan(10);
-    expect(await inkIn(page, number)).toBeGreaterThan(20);
-    expect(await inkIn(page, outside)).toBeGreaterThan(200);
     expect(await page.locator('#page-deck').getAttribute('aria-hidden')).toBe('true');
     const status = page.locator('.memorization-tap-bar [role="status"]');
     expect(await status.textContent()).toBe('اضغط على الصفحة لكشف الكلمة التالية.');
