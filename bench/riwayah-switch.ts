@@ -28,6 +28,8 @@ const readers = { Hafs: 'عاصم الكوفي', Warsh: 'نافع المدني' 
 const view = '#panel-view-riwayah';
 
 async function openView(page: Page) {
+  // A panel still open from the last change is closed first, as a reader would.
+  if (await page.locator('#reader-panel[open]').count()) await page.click('#panel-close');
   if (await page.locator('#reader-tools').isHidden()) await page.click('#desktop-toggle');
   await page.click('#reader-tools [data-open-view="riwayah"]');
   await page.locator('#reader-panel[open]').waitFor();
