@@ -151,7 +151,8 @@ describe('cue binding', () => {
 function reader(stored: Record<string, unknown>, catalog = vi.fn(async (id: string) => ({ id, riwayah: 'Hafs', tracks: [ready(1)] }))) {
   const ready_ = vi.fn(async () => ({}) as never);
   const audio = createAudioReader({
-    media: {} as HTMLMediaElement,
+    // The player and its practice listen to the element from their creation.
+    media: new EventTarget() as HTMLMediaElement,
     persist: () => true,
     recordings: createQuranRecordings(false),
     files: { catalog, prepare: vi.fn(), playback: vi.fn() },
