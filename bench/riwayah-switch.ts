@@ -52,17 +52,20 @@ async function change(page: Page, to: keyof typeof labels): Promise<{ ms: number
   await page.locator(`${view} select`).first().selectOption(readers[to]);
   const choice = page.locator(`${view} .riwayah-row`).filter({ has: page.locator('strong', { hasText: labels[to] }) }).locator('.riwayah-choice');
   await choice.waitFor();
+  await choice.evaluate((button) => button.setAttribute('data-bench-press', ''));
   // Plain text, so that the loader's helpers for named functions never reach the page.
-  const ms = await choice.evaluate(`(button, target) => new Promise((resolve) => {
+  const ms = await page.evaluate<number>(`new Promise((resolve) => {
+    const button = document.querySelector('[data-bench-press]');
+    button.removeAttribute('data-bench-press');
     const start = performance.now();
     const check = () => {
       const area = document.getElementById('reading-area');
-      if (area.dataset.riwayah === target && !area.hasAttribute('aria-busy') && document.querySelector('.current-page svg')) resolve(performance.now() - start);
+      if (area.dataset.riwayah === ${JSON.stringify(to)} && !area.hasAttribute('aria-busy') && document.querySelector('.current-page svg')) resolve(performance.now() - start);
       else requestAnimationFrame(check);
     };
     button.click();
     requestAnimationFrame(check);
-  })` as unknown as (button: Element, target: string) => Promise<number>, to);
+  })`);
   await settled(page);
   await page.waitForTimeout(300);
   const shownRatio = await page.evaluate(() => {
