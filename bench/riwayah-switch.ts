@@ -3,7 +3,8 @@
 // page in width mode scrolled to 60 % of page 250, and times the press of the edition's choice button to its
 // page shown: Hafs to Warsh read from the library (cold: the first change, warm: the same change again),
 // Hafs to Warsh saved on the device (cold and warm), and back to the shipped Hafs. Prints medians over the
-// rounds and the largest scroll-ratio error after a change (the ratio kept against the ratio shown).
+// rounds and the largest scroll-ratio error after a change: the ratio handed to the new page against the
+// ratio before, and the ratio shown where the new page can scroll (the fixture pages fit the area).
 import { loadavg } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -38,7 +39,7 @@ async function openView(page: Page) {
 const settled = (page: Page) => page.locator('#reading-area[data-page]:not([aria-busy])').waitFor({ state: 'attached' });
 
 /** Scrolls the page to the ratio, presses the edition's choice and times it to the page shown; the ratio shown after. */
-async function change(page: Page, to: keyof typeof labels): Promise<{ ms: number; error: number }> {
+async function change(page: Page, to: keyof typeof labels): Promise<{ ms: number; handed: number; shown?: number }> {
   await page.evaluate((r) => {
     const area = document.getElementById('reading-area')!;
     area.scrollTop = r * Math.max(1, area.scrollHeight - area.clientHeight);
@@ -52,24 +53,29 @@ async function change(page: Page, to: keyof typeof labels): Promise<{ ms: number
   await page.locator(`${view} select`).first().selectOption(readers[to]);
   const choice = page.locator(`${view} .riwayah-row`).filter({ has: page.locator('strong', { hasText: labels[to] }) }).locator('.riwayah-choice');
   await choice.waitFor();
+  await choice.evaluate((button) => button.setAttribute('data-bench-press', ''));
   // Plain text, so that the loader's helpers for named functions never reach the page.
-  const ms = await choice.evaluate(`(button, target) => new Promise((resolve) => {
+  const ms = await page.evaluate<number>(`new Promise((resolve) => {
+    const button = document.querySelector('[data-bench-press]');
+    button.removeAttribute('data-bench-press');
     const start = performance.now();
     const check = () => {
       const area = document.getElementById('reading-area');
-      if (area.dataset.riwayah === target && !area.hasAttribute('aria-busy') && document.querySelector('.current-page svg')) resolve(performance.now() - start);
+      if (area.dataset.riwayah === ${JSON.stringify(to)} && !area.hasAttribute('aria-busy') && document.querySelector('.current-page svg')) resolve(performance.now() - start);
       else requestAnimationFrame(check);
     };
     button.click();
     requestAnimationFrame(check);
-  })` as unknown as (button: Element, target: string) => Promise<number>, to);
+  })`);
   await settled(page);
   await page.waitForTimeout(300);
-  const shownRatio = await page.evaluate(() => {
+  // The ratio the change hands to the new page, and the one shown where that page can scroll at all.
+  const after = await page.evaluate(() => {
     const area = document.getElementById('reading-area')!;
-    return area.scrollTop / Math.max(1, area.scrollHeight - area.clientHeight);
+    const room = area.scrollHeight - area.clientHeight;
+    return { handed: Number(area.dataset.ratio), shown: room > 0 ? area.scrollTop / room : undefined };
   });
-  return { ms, error: Math.abs(shownRatio - kept) };
+  return { ms, handed: Math.abs(after.handed - kept), shown: after.shown === undefined ? undefined : Math.abs(after.shown - kept) };
 }
 
 async function fresh(browser: Browser, base: string) {
@@ -103,10 +109,12 @@ const browser = await launchBrowser();
 const load = () => loadavg().map((v) => v.toFixed(1)).join(' ');
 try {
   const rows: Record<string, number[]> = {};
-  const errors: number[] = [];
-  const add = (name: string, r: { ms: number; error: number }) => {
+  const handed: number[] = [];
+  const shown: number[] = [];
+  const add = (name: string, r: { ms: number; handed: number; shown?: number }) => {
     (rows[name] ??= []).push(r.ms);
-    errors.push(r.error);
+    handed.push(r.handed);
+    if (r.shown !== undefined) shown.push(r.shown);
   };
   console.log(`load before: ${load()} (15 cores)`);
   for (let round = 0; round < rounds; round += 1) {
@@ -133,7 +141,10 @@ try {
   }
   console.log(`${rounds} rounds; press of the choice button to the page shown in the other edition, page 250, 390 × 560, width mode`);
   for (const [name, values] of Object.entries(rows)) console.log(`${name.padEnd(48)} median ${median(values).toFixed(0).padStart(5)} ms  (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`);
-  console.log(`scroll ratio ${ratio} kept: largest error ${Math.max(...errors).toFixed(4)}, median ${median(errors).toFixed(4)} over ${errors.length} changes`);
+  console.log(`scroll ratio handed to the new page: largest error ${Math.max(...handed).toFixed(4)} over ${handed.length} changes`);
+  console.log(shown.length
+    ? `scroll ratio shown where the new page scrolls: largest error ${Math.max(...shown).toFixed(4)}, median ${median(shown).toFixed(4)} over ${shown.length} changes`
+    : 'scroll ratio shown: no change reached a page that scrolls');
   console.log(`load after: ${load()}`);
 } finally {
   await browser.close();
