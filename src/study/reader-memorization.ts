@@ -3,6 +3,7 @@
 // The plan and its progress are saved per edition. While a session hides the page, the passage's ink
 // is masked on the drawn page with its ayah numbers kept; the recall view can also reveal the hidden
 // passage on the printed page, one word per tap.
+import { elementMaker } from './view-elements.ts';
 import { eastern } from '../shell/format.ts';
 import type { HostBridge } from '../shell/host/host-bridge.ts';
 import type { ReaderEvents } from '../shell/reader-events.ts';
@@ -90,18 +91,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
   // The passage revealed word by word on the printed page: words shown per page.
   let printed: { keys: string[]; revealed: Map<string, number> } | undefined;
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text) node.textContent = text;
-    return node;
-  }
-  function button(text: string, className: string, action: () => void): HTMLButtonElement {
-    const made = el('button', className, text);
-    made.type = 'button';
-    made.addEventListener('click', action);
-    return made;
-  }
+  const { el, button } = elementMaker(doc);
   function select(label: string): HTMLSelectElement {
     const control = el('select');
     control.setAttribute('aria-label', label);

@@ -2,6 +2,7 @@
 // chosen days and follow the portion due, and surah lists read or heard as a playlist, each with an
 // optional reminder the phone application schedules. Every action reads the routines again, so that
 // another window's changes are never written over.
+import { elementMaker } from './view-elements.ts';
 import { eastern, pageId } from '../shell/format.ts';
 import type { HostBridge } from '../shell/host/host-bridge.ts';
 import type { ReaderState } from '../shell/reader-state.ts';
@@ -85,6 +86,7 @@ const failure = (error: unknown, fallback: string) =>
 export function createQuranRoutines(deps: RoutinesDeps): QuranRoutines {
   const { view, store, host, state } = deps;
   const doc = view.ownerDocument;
+  const { button } = elementMaker(doc);
   const list = doc.createElement('div');
   list.className = 'routine-list';
   const create = doc.createElement('div');
@@ -112,15 +114,6 @@ export function createQuranRoutines(deps: RoutinesDeps): QuranRoutines {
     if (form) form.permissionChanged(host.notificationsAllowed());
     else if (!view.hidden) render();
   }, deps.signal);
-
-  function button(text: string, className: string, action: () => void): HTMLButtonElement {
-    const control = doc.createElement('button');
-    control.type = 'button';
-    control.textContent = text;
-    if (className) control.className = className;
-    control.addEventListener('click', action);
-    return control;
-  }
 
   function say(message: string) {
     status.textContent = message;

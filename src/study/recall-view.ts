@@ -1,5 +1,6 @@
 // The recall view: one ayah at a time recited from memory, its words shown as hints or as the phone's
 // speech recognition follows them, then rated. Quran text is only ever set as text.
+import { elementMaker } from './view-elements.ts';
 import { eastern } from '../shell/format.ts';
 import { displayWords, followVoice, wordKeys } from './memorization-plan.ts';
 
@@ -90,18 +91,7 @@ export function createRecallView(deps: RecallViewDeps): RecallView {
   let images: string[] = [];
   let isOpen = false;
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text) node.textContent = text;
-    return node;
-  }
-  function button(text: string, className: string, action: () => void): HTMLButtonElement {
-    const made = el('button', className, text);
-    made.type = 'button';
-    made.addEventListener('click', action);
-    return made;
-  }
+  const { el, button } = elementMaker(doc);
 
   const heading = el('h3', 'recall-heading');
   heading.tabIndex = -1;

@@ -1,5 +1,6 @@
 // The form that creates or edits one routine. It works on a draft and hands back a checked record;
 // the routines module writes it. Names typed by the reader are only ever set as text.
+import { elementMaker } from './view-elements.ts';
 import { eastern } from '../shell/format.ts';
 import type { HostBridge } from '../shell/host/host-bridge.ts';
 import {
@@ -52,12 +53,7 @@ export function createRoutineForm(deps: RoutineFormDeps): RoutineForm {
   form.className = 'routine-form';
   form.noValidate = true;
 
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text) node.textContent = text;
-    return node;
-  }
+  const { el } = elementMaker(doc);
 
   function field<T extends HTMLElement>(labelText: string, control: T, hiddenLabel = false): { row: HTMLElement; control: T } {
     const row = el('div', 'routine-field');
