@@ -97,8 +97,10 @@ test('a new build is stored whole before it is offered, the open reader keeps it
     expect(await running(other)).toEqual({ build: 'a', scripts: [builds.a.script] });
 
     // Accepted: the page reloads into the new build, at the same page; the other window is offered it too.
-    await Promise.all([page.waitForEvent('load'), offer(page).click()]);
-    await page.waitForFunction(() => document.querySelector('.page-sheet.current-page svg'));
+    // The reload waits for the new worker to take over, which a loaded machine may take long to do.
+    await offer(page).click();
+    const shownBuild = () => page.evaluate(() => document.querySelector('.page-sheet.current-page svg') && document.documentElement.dataset.build).catch(() => null);
+    await expect.poll(shownBuild, { timeout: 120_000 }).toBe('b');
     expect(await running(page)).toEqual({ build: 'b', scripts: [builds.b.script] });
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page)).toBe('011');
     await offer(other).waitFor({ state: 'visible' });

@@ -92,8 +92,9 @@ describe.each(matrix)('the portion due in $zone', ({ zone, now, today, shortDay 
     expect((await cardLines(page, 2)).slice(2)).toEqual([expect.stringMatching(new RegExp(` · ${shortDay}$`)), 'ورد اليوم']);
     // The schedule lists sixty dates, one per calendar day, none skipped or repeated by the change.
     await cardOf(page, 1).locator('summary').click();
+    // The schedule is written when the details open.
+    await expect.poll(() => cardOf(page, 1).locator('.routine-schedule li').count()).toBe(60);
     const rows = await cardOf(page, 1).locator('.routine-schedule li').allTextContents();
-    expect(rows).toHaveLength(60);
     expect(rows[0]).toBe('✓ ١ · ١ مارس · من صفحة ١ إلى ١٠');
     expect(rows[8]).toMatch(/^٩ · ٩ مارس · /);
     expect(rows[29]).toMatch(/^٣٠ · ٣٠ مارس · /);
