@@ -60,6 +60,7 @@ export interface PracticeDeps {
   eastern(value: number | string): string;
   /** The seek-back mechanisms, for a benchmark that compares them; by default all. */
   clock?: ClockOptions;
+  signal: AbortSignal;
 }
 
 export interface Practice {
@@ -148,8 +149,8 @@ export function createPractice(deps: PracticeDeps): Practice {
 
   media.addEventListener('seeked', () => {
     ownSeek = false;
-  });
-  media.addEventListener('ended', check);
+  }, { signal: deps.signal });
+  media.addEventListener('ended', check, { signal: deps.signal });
 
   async function practice(options: PracticeOptions): Promise<boolean> {
     const request = practiceRequest(options);

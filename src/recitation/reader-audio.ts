@@ -66,6 +66,7 @@ export interface AudioReaderDeps {
   /** The riwayah and printed source of the page shown now. */
   shown: () => ShownSource | undefined;
   eastern: (value: number | string) => string;
+  signal: AbortSignal;
 }
 
 export function createAudioReader(deps: AudioReaderDeps): AudioReader {
@@ -133,6 +134,7 @@ export function createAudioReader(deps: AudioReaderDeps): AudioReader {
     activeRiwayah: () => connection?.shell.state.activeRiwayah ?? '',
     announce: (message) => connection?.shell.announceAyah(message),
     eastern: deps.eastern,
+    signal: deps.signal,
   });
   const player = createPlayer({
     practice,

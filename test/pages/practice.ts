@@ -132,6 +132,7 @@ const harness: PracticeHarness = {
       storedSettings: () => ({}),
       shown: () => ({ riwayah, sourceSha256: quranEditions[riwayah as 'Hafs'].sourceSha256 }),
       eastern,
+      signal: new AbortController().signal,
     });
     harness.reports = [];
     harness.repetitions = [];
@@ -198,6 +199,7 @@ const harness: PracticeHarness = {
       announce: (message) => harness.announced.push(message),
       eastern,
       clock: config.clock,
+      signal: new AbortController().signal,
     });
     harness.practice.connect(player);
     await pages.pagesFor('Hafs').ready();

@@ -96,6 +96,7 @@ const harness: RecitationHarness = {
       storedSettings,
       shown: () => ({ riwayah: state.activeRiwayah, sourceSha256: quranEditions[state.activeRiwayah as RiwayahKey].sourceSha256 }),
       eastern,
+      signal: new AbortController().signal,
     });
     const view = document.getElementById('audio-view')!;
     const record = (ayah: string | undefined, source: RecordingSource, options = {}) =>
@@ -121,6 +122,7 @@ const harness: RecitationHarness = {
         playing: () => false,
         focusPlayer: () => undefined,
       },
+      signal: new AbortController().signal,
     });
     harness.view.configure();
   },
