@@ -92,7 +92,7 @@ export function createPractice(deps: PracticeDeps): Practice {
   let starting: object | undefined;
   /** Set while a seek of practice's own is being applied, so that it is not taken for the listener's. */
   let ownSeek = false;
-  const clock: CueClock = createCueClock(media, check, deps.clock);
+  const clock: CueClock = createCueClock(media, check, deps.signal, deps.clock);
 
   function report(state = player?.phase ?? 'idle') {
     if (!session || !onChange) return;
