@@ -15,7 +15,7 @@ import {
   type PracticeMode,
   type PracticeSession,
 } from './practice-session.ts';
-import type { RecordingSource } from './reader-audio.ts';
+import type { RecordingSource } from './recording-source.ts';
 import type { QuranRecordings } from './reader-recordings.ts';
 
 export const practiceRecording = 'everyayah-husary-teacher-hafs';

@@ -3,7 +3,8 @@
 import { quranEditions, type RiwayahKey } from '../../src/editions/reader-editions.ts';
 import { createPageLibraryModule, tafsirFontReady } from '../../src/editions/reader-pages.ts';
 import { createQuranResources } from '../../src/resources/resource-host.ts';
-import { createAudioReader, type AudioReader, type RecordingSource } from '../../src/recitation/reader-audio.ts';
+import { createAudioReader, type AudioReader } from '../../src/recitation/reader-audio.ts';
+import type { RecordingSource } from '../../src/recitation/recording-source.ts';
 import { createAudioFiles } from '../../src/recitation/reader-downloads.ts';
 import { createQuranRecordings } from '../../src/recitation/reader-recordings.ts';
 import { createRecitationView, type RecitationView } from '../../src/recitation/recitation-view.ts';
