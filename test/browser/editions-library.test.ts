@@ -175,6 +175,10 @@ describe('the comparison of the opening page', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });
     await expect.poll(() => page.locator('#ayah-toolbar').isVisible()).toBe(true);
     await openView(page);
+    // The Hafs font's terms ship with the reader, not with the library it downloads from.
+    const terms = await page.locator(`${view} a`, { hasText: 'شروط الخط المحفوظة' }).evaluate((a: HTMLAnchorElement) => a.href);
+    expect(terms).toBe(new URL('fonts/QuranHafs2-OFL.txt', reader.url).href);
+    expect(await page.evaluate(async (href) => (await fetch(href)).status, terms)).toBe(200);
     await chooseReader(page, 'أبو جعفر المدني');
     await row(page, 'ابن وردان عن أبي جعفر').locator('.riwayah-choice').click();
     await expect.poll(async () => (await shown(page)).riwayah).toBe('Wardan');
