@@ -1,4 +1,4 @@
-import { expect, test } from 'vitest';
+import { expect, inject, test } from 'vitest';
 import { useAudioLibrary, type AudioPage } from '../support/audio-harness.ts';
 import { hafsRecording } from '../../tools/test-library/audio-library.ts';
 import { markerFrequency } from '../../tools/test-library/audio-encoding.ts';
@@ -157,4 +157,24 @@ test('a cancelled download keeps no part; parts go with their track, their recor
   expect(await h.call((x) => x.entries('quran-audio-partial-v1'))).toEqual([`${savedKey(hafs(1))} ${kept}`]);
   expect(await h.call((x) => x.run('remove', 'audiolib-murattal-1', 1))).toBe('removed');
   expect(await h.call((x) => x.entries('quran-audio-partial-v1'))).toEqual([]);
+});
+
+test('room is checked for the received file and its verified copy, and a write that does not fit fails cleanly', async () => {
+  const track = hafs(1);
+  // Room for the file once, as a plain save would need, but not for its copy as well.
+  const h = await suite.open({ estimate: { quota: Math.ceil(1.5 * track.bytes), usage: 0 } });
+  await h.call((x) => x.load('audiolib-murattal-1'));
+  expect(await download(h, 1)).toBe('QuotaExceededError: Storage full');
+  expect(suite.server.requestsFor(track.url)).toEqual([]);
+
+  // Where the estimate tells no quota, the store's own limit fails the write.
+  await h.create(suite.config({ estimate: { quota: 0, usage: 0 } }));
+  await h.call((x) => x.load('audiolib-murattal-1'));
+  const cdp = await h.context.newCDPSession(h.page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(inject('devUrl')).origin, quotaSize: Math.ceil(1.5 * track.bytes) });
+  expect(await download(h, 1)).toBe('QuotaExceededError: Storage full');
+  expect(await h.call((x) => x.entries('quran-audio-files-v1'))).toEqual([]);
+  expect(await h.call((x) => x.entries('quran-audio-partial-v1'))).toEqual([]);
+  // The space the failed write took is free again: a small file fits.
+  expect(await download(h, 114)).toBe(`saved ${hafs(114).sha256}`);
 });
