@@ -453,7 +453,10 @@ export function createAudioFiles({ recordings, resources, caches, storage, local
       if (state.received !== track.bytes || state.hash.hex() !== track.sha256) {
         await store.delete(key);
         // A kept part that does not make the catalogue's file with its rest (the file changed since): once more, whole.
-        if (kept) return await transfer(id, track, caller, signal, restartIdle, progress);
+        if (kept) {
+          await store.delete(incoming);
+          return await transfer(id, track, caller, signal, restartIdle, progress);
+        }
         throw new Error(unverifiedCopyText);
       }
       const headers = { 'Content-Type': type, 'Content-Length': String(track.bytes) };
