@@ -1,18 +1,26 @@
 // Where the Hafs edition sets a surah's title: above its basmalah, or ending the page before where that sets the
-// two pages more evenly; the choice itself, and the built edition with its index.
+// two pages more evenly; the choice itself, and the built edition with its index. And where an ayah-end frame
+// may begin a line: only when the line before cannot take it.
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { decodeFont, shippedFonts } from '../../tools/hafs-edition/fonts.ts';
 import { loadTypesetEdition, type Box, type TypesetEdition } from '../../tools/hafs-edition/model.ts';
-import { setsMoreEvenly, type PageEvenness } from '../../tools/hafs-edition/typeset.ts';
+import { createQuranShaper, type QuranShaper, type ShapedWord } from '../../tools/hafs-edition/shaping.ts';
+import { pageAyahs, readQuranText, type SourceSurah } from '../../tools/hafs-edition/text-source.ts';
+import { fontSize, idealGap, setsMoreEvenly, textFrame, type PageEvenness } from '../../tools/hafs-edition/typeset.ts';
 
 interface Heading { surah: number; page: string; titlePage?: string; sourceY: number; previousInkBottom: number | null; inkBox: Box; basmalahBox: Box | null }
 
 let model: TypesetEdition;
 let headings: Heading[];
+let surahs: SourceSurah[];
+let shaper: QuranShaper;
 const pageId = (n: number) => String(n).padStart(3, '0');
 
 beforeAll(async () => {
   model = await loadTypesetEdition();
+  surahs = readQuranText();
+  shaper = createQuranShaper(await decodeFont(shippedFonts[0]!));
   headings = (JSON.parse(readFileSync(new URL('../../assets/reader-index-hafs.json', import.meta.url), 'utf8')) as { surahs: Heading[] }).surahs;
 });
 
@@ -70,4 +78,39 @@ describe('the built edition', () => {
       expect(heading.previousInkBottom).toBe(above ? above.box[3] : null);
     }
   });
+});
+
+describe('ayah-end frames', () => {
+  it('begin a line only where the line before, at natural spacing, has no room for the frame', () => {
+    let begun = 0;
+    for (const page of model.pages.filter((p) => !p.opening)) {
+      // The page's words and frames in reading order; each text line takes the next (its spaces + 1) of them.
+      const items: { shaped: ShapedWord; frame: boolean }[] = pageAyahs(surahs, page.page).flatMap((a) => [
+        ...a.text.split(' ').map((word) => ({ shaped: shaper.word(word), frame: false })),
+        { shaped: shaper.marker(a.ayah), frame: true },
+      ]);
+      const frame = (textFrame.right - textFrame.left) / (fontSize * page.fontScale);
+      let at = 0;
+      let before: typeof items | undefined;
+      for (const line of page.lines) {
+        if (line.kind !== 'text') {
+          before = undefined;
+          continue;
+        }
+        const own = items.slice(at, (at += line.spaces.length + 1));
+        if (own[0]!.frame) {
+          begun++;
+          expect(before, `page ${page.page} slot ${line.slot}: a frame opens a run`).toBeDefined();
+          const taken = [...before!, own[0]!];
+          const first = taken[0]!.shaped;
+          const natural = taken.reduce((s, i) => s + i.shaped.advance, 0) + (taken.length - 1) * idealGap + first.ink[2] - first.advance - own[0]!.shaped.ink[0];
+          expect(natural, `page ${page.page} slot ${line.slot}`).toBeGreaterThan(frame);
+        }
+        before = own;
+      }
+      expect(at, `page ${page.page}`).toBe(items.length);
+    }
+    // The rule is in use: some lines do begin with a frame.
+    expect(begun).toBeGreaterThan(0);
+  }, 60_000);
 });

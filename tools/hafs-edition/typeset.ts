@@ -12,7 +12,7 @@ const slotCount = 15;
 const baselineDrop = 30;
 export const fontSize = 22.6;
 /** word gaps in em: the font's own space is the ideal, never closer than minGap */
-const idealGap = 0.292;
+export const idealGap = 0.292;
 const minGap = 0.16;
 /** the least gap between the ink of two neighbouring words, in em (the reader keeps 0.15; this leaves room for rounding) */
 export const minInkGap = 0.16;
