@@ -62,7 +62,7 @@ export function typesetEdition({ surahs, shaper, fontSha256 }: TypesetInput): Ty
   const pages: TypesetPage[] = [];
   const planned = (page: number, carried?: number, endTitle?: number) => {
     const blocks = pageBlocks(page, surahs, shaper, carried, endTitle);
-    return { blocks, plan: page <= 2 ? openingPlan(blocks) : bodyPlan(blocks) };
+    return page <= 2 ? openingPlan(blocks) : bodyPlan(blocks);
   };
   // A surah that opens a page may have its title end the page before, its basmalah heading its own page, where
   // that sets the two pages more evenly; each page is decided once, in order, knowing the title it takes over.
@@ -71,17 +71,17 @@ export function typesetEdition({ surahs, shaper, fontSha256 }: TypesetInput): Ty
     let chosen = planned(page, carried);
     let endTitle: number | undefined;
     const opens = page > 2 && page < pageCount ? openingSurah(surahs, page + 1) : undefined;
-    if (opens !== undefined && chosen.plan) {
+    if (opens !== undefined && chosen) {
       const moved = planned(page, carried, opens);
-      const stays = planned(page + 1).plan;
-      const after = planned(page + 1, opens).plan;
-      if (moved.plan && stays && after && setsMoreEvenly([moved.plan, after].map(evenness), [chosen.plan, stays].map(evenness))) {
+      const stays = planned(page + 1);
+      const after = planned(page + 1, opens);
+      if (moved && stays && after && setsMoreEvenly([moved, after].map(evenness), [chosen, stays].map(evenness))) {
         chosen = moved;
         endTitle = opens;
       }
     }
-    if (!chosen.plan) throw new Error(`Page ${page} cannot hold its text`);
-    pages.push(typesetPage(page, chosen.plan, surahs, shaper, outlines));
+    if (!chosen) throw new Error(`Page ${page} cannot hold its text`);
+    pages.push(typesetPage(page, chosen, surahs, shaper, outlines));
     carried = endTitle;
   }
   return {
