@@ -25,10 +25,20 @@ async function showView(page: Page) {
   await expect.poll(() => status(page)).not.toBe('جارٍ تجهيز المقطع…');
 }
 
+async function openSettings(page: Page) {
+  if (!(await memorize(page).locator('details').evaluate((d: HTMLDetailsElement) => d.open))) await memorize(page).locator('summary').click();
+}
+
+async function chooseSurah(page: Page, surah: number) {
+  await openSettings(page);
+  await memorize(page).getByLabel('السورة').selectOption(String(surah));
+  await expect.poll(() => status(page)).toBe('');
+}
+
 /** Chooses the passage and the repetition in the form and presses "استماع وتكرار". */
 async function listenTo(page: Page, start: string, end: string, repeats: number, mode: 'verse' | 'passage') {
   const form = memorize(page).locator('form');
-  if (!(await memorize(page).locator('details').evaluate((d: HTMLDetailsElement) => d.open))) await memorize(page).locator('summary').click();
+  await openSettings(page);
   await form.getByLabel('من الآية').selectOption(start);
   await form.getByLabel('إلى الآية').selectOption(end);
   await form.getByLabel('مرات التكرار').selectOption(String(repeats));
@@ -125,8 +135,7 @@ describe('listening with repetition', () => {
     await showView(page);
     expect(await memorize(page).locator('.memorize-identity').textContent()).toBe('محمود خليل الحصري · المصحف المعلم · حفص عن عاصم');
     expect(await memorize(page).getByRole('button', { name: 'فتح حفص للاستماع إلى المعلّم' }).isVisible()).toBe(false);
-    await memorize(page).getByLabel('السورة').selectOption('114');
-    await expect.poll(() => status(page)).toBe('');
+    await chooseSurah(page, 114);
     await recordSegments(page);
     await listenTo(page, '114:1', '114:3', 2, 'verse');
     // Once it plays, the panel closes so the page shows; the header hides the passage.
@@ -170,8 +179,7 @@ describe('listening with repetition', () => {
   test('the whole passage in turn; the header pauses and resumes it', async () => {
     const { page, errors } = await suite.open('?text=1&page=604', { viewport: phone });
     await showView(page);
-    await memorize(page).getByLabel('السورة').selectOption('114');
-    await expect.poll(() => status(page)).toBe('');
+    await chooseSurah(page, 114);
     await recordSegments(page);
     await listenTo(page, '114:1', '114:3', 2, 'passage');
     await expect.poll(() => panelOpen(page)).toBe(false);
@@ -190,6 +198,11 @@ describe('listening with repetition', () => {
       [ayah('١', '١'), toneOf(1)], [ayah('٢', '١'), toneOf(2)], [ayah('٣', '١'), toneOf(3)],
       [ayah('١', '٢'), toneOf(1)], [ayah('٢', '٢'), toneOf(2)], [ayah('٣', '٢'), toneOf(3)],
     ]);
+    // The repetition left the last ayah in focus; the whole passage is heard again from its start.
+    expect((await stored(page)).memorization.current).toBe('114:3');
+    await play.click();
+    await expect.poll(() => status(page)).toBe('تكرار المقطع ١ من ٢');
+    await expect.poll(() => heardAyah(page)).toBe(1);
     expect(errors).toEqual([]);
   });
 
@@ -197,8 +210,7 @@ describe('listening with repetition', () => {
     const { page, errors } = await suite.open('?text=1&page=604', { viewport: phone });
     await captureMediaActions(page);
     await showView(page);
-    await memorize(page).getByLabel('السورة').selectOption('114');
-    await expect.poll(() => status(page)).toBe('');
+    await chooseSurah(page, 114);
     await listenTo(page, '114:1', '114:3', 20, 'verse');
     await expect.poll(() => panelOpen(page)).toBe(false);
     await expect.poll(() => heardAyah(page)).toBe(1);
@@ -237,6 +249,29 @@ describe('listening with repetition', () => {
     await memorize(page).getByRole('button', { name: 'إنهاء جلسة التحفيظ' }).click();
     await expect.poll(() => page.locator('#reader-audio').evaluate((m: HTMLMediaElement) => m.paused)).toBe(true);
     expect(await header(page).isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  test('a passage the teacher recording cannot prove, and a file that fails, are told in the view; a new press listens again', async () => {
+    const { page, errors } = await suite.open('?text=1&page=604', { viewport: phone });
+    await showView(page);
+    // The test teacher recording holds surahs 1 and 114 only.
+    await chooseSurah(page, 113);
+    await listenTo(page, '113:1', '113:3', 2, 'verse');
+    await expect.poll(() => status(page)).toBe('تعذّر التحقق من حدود هذا المقطع في تسجيل المعلّم.');
+    expect(await memorize(page).locator('.memorize-session').getByRole('button', { name: 'استماع وتكرار' }).isVisible()).toBe(true);
+    expect(await panelOpen(page)).toBe(true);
+    // The file refused: the player's failure reaches the view.
+    suite.mediaFaults.set('audio-delivery/everyayah-husary-teacher-hafs/114.webm', { status: 503 });
+    await chooseSurah(page, 114);
+    await listenTo(page, '114:1', '114:3', 2, 'verse');
+    await expect.poll(() => status(page), { timeout: 60_000 }).toBe('تعذّر تشغيل التسجيل. اضغط «استماع وتكرار» للمحاولة مجددًا.');
+    const again = memorize(page).locator('.memorize-session').getByRole('button', { name: 'استماع وتكرار' });
+    expect(await again.isVisible()).toBe(true);
+    suite.mediaFaults.clear();
+    await again.click();
+    await expect.poll(() => panelOpen(page)).toBe(false);
+    await expect.poll(() => heardAyah(page)).toBe(1);
     expect(errors).toEqual([]);
   });
 });
