@@ -1,6 +1,7 @@
 // Memorization in an edition other than Hafs, on a reader built against the test library whose Qalun
 // index records its ayahs' ends: the chooser lists that edition's ayahs, recall shows the ayah on its page
-// image, and the progress is kept and resumed for that edition alone, beside the Hafs plan.
+// image, the passage is hidden on the printed page and revealed word by word, and the progress is kept and
+// resumed for that edition alone, beside the Hafs plan.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,8 +83,25 @@ async function showView(page: Page) {
   await expect.poll(() => status(page)).toBe('');
 }
 
+/** Dark pixels of a screenshot of a box of the page, counted in the page itself. */
+async function inkIn(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const png = await page.screenshot({ clip: box });
+  return page.evaluate(async (bytes) => {
+    const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i]! + data[i + 1]! + data[i + 2]! < 300) dark += 1;
+    return dark;
+  }, Array.from(png));
+}
+
+const regionBox = (page: Page, key: string) => page.locator(`.page-sheet.current-page .ayah-region[data-ayah="${key}"] > rect`).first().boundingBox();
+
 describe('memorization in another edition', () => {
-  test("the edition's ayahs to choose, recall on the page image, progress saved for that edition", async () => {
+  test("the edition's ayahs to choose, recall on the page image, progress saved for that edition, the passage hidden on the printed page", async () => {
     const { page, errors, close } = await openReader('?text=1&page=588&riwayah=Qalun', { memorization: hafsPlan });
     expect(await shown(page)).toMatchObject({ page: '588', riwayah: 'Qalun' });
     await showView(page);
@@ -113,6 +131,8 @@ describe('memorization in another edition', () => {
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await recall(page).getByRole('button', { name: 'إخفاء الصفحة' }).isVisible()).toBe(true);
     await page.locator('#reader-panel').screenshot({ path: 'test-artifacts/memorization/recall-qalun.png' });
+    await recall(page).getByRole('button', { name: 'إخفاء الصفحة' }).click();
+    expect(await image.count()).toBe(0);
     await recall(page).getByRole('button', { name: 'أتقنتها' }).click();
     expect(await recall(page).locator('.recall-heading').textContent()).toBe(`${surahName} · الآية ٢`);
     const record = await stored(page);
@@ -121,6 +141,27 @@ describe('memorization in another edition', () => {
     });
     expect(record.memorizationByEdition.Qalun.recordingId).toBeUndefined();
     expect(record.memorization).toEqual(hafsPlan);
+
+    // The passage hidden on the printed page, then revealed one word a tap; the plan is left as it was.
+    await recall(page).getByRole('button', { name: 'الكشف على الصفحة كلمة كلمة' }).click();
+    await expect.poll(() => page.locator('.page-sheet.current-page svg > defs > .memorization-mask').count()).toBe(1);
+    const first = (await regionBox(page, '83:1'))!;
+    const second = (await regionBox(page, '83:2'))!;
+    const outside = (await regionBox(page, '83:5'))!;
+    await expect.poll(() => inkIn(page, outside)).toBeGreaterThan(200);
+    expect(await inkIn(page, first)).toBeLessThan(10);
+    expect(await inkIn(page, second)).toBeLessThan(10);
+    expect(await page.locator('#page-deck').getAttribute('aria-hidden')).toBe('true');
+    const tapStatus = page.locator('.memorization-tap-bar [role="status"]');
+    await page.locator('.memorization-tap-bar').getByRole('button', { name: 'الكلمة التالية' }).click();
+    // Five words a line in the fixture's drawing, one line an ayah: fifteen in the passage.
+    await expect.poll(() => tapStatus.textContent()).toBe('١ من ١٥');
+    await expect.poll(() => inkIn(page, first)).toBeGreaterThan(20);
+    expect(await inkIn(page, second)).toBeLessThan(10);
+    await page.screenshot({ path: 'test-artifacts/memorization/printed-qalun.png' });
+    await page.locator('.memorization-tap-bar').getByRole('button', { name: 'إنهاء الكشف' }).click();
+    expect(await page.locator('.page-sheet.current-page [mask]').count()).toBe(0);
+    expect((await stored(page)).memorizationByEdition.Qalun).toEqual(record.memorizationByEdition.Qalun);
 
     expect(errors).toEqual([]);
     await close();

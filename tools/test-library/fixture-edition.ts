@@ -141,7 +141,7 @@ interface FixtureLine {
  * of a path of its own (a bar, as test data). At full size padded with incompressible digits to a
  * published page's size, kept in metadata so they draw nothing.
  */
-function drawing(key: RiwayahKey, page: string, random: () => number, padTo: number | undefined): { body: Buffer; lines: FixtureLine[] } {
+function drawing(key: RiwayahKey, page: string, random: () => number, padTo: number | undefined, viewBox = '0 0 375 600'): { body: Buffer; lines: FixtureLine[] } {
   const n = Number(page);
   const defs: string[] = [];
   const uses: string[] = [];
@@ -160,7 +160,7 @@ function drawing(key: RiwayahKey, page: string, random: () => number, padTo: num
     }
     return { baseline, words };
   });
-  let svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 375 600"><desc>fixture ${key} ${page}: test data</desc><defs>${defs.join('')}</defs><g id="page-${n}">${uses.join('')}</g>`;
+  let svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}"><desc>fixture ${key} ${page}: test data</desc><defs>${defs.join('')}</defs><g id="page-${n}">${uses.join('')}</g>`;
   if (padTo) {
     // Random digits and spaces compress to about half their length.
     const digits = randomBytes(Math.round(padTo * 2.04));
@@ -185,6 +185,9 @@ export interface FixtureOptions {
   markers?: boolean;
 }
 
+const inkBounds: Box = [20, 24, 355, 580];
+const crop: Box = [inkBounds[0] - 8, inkBounds[1] - 8, inkBounds[2] + 8, inkBounds[3] + 8];
+
 /** One fixture edition of `key`. */
 export function fixtureEdition(key: RiwayahKey, options: FixtureOptions = {}): FixtureEdition {
   const k = key.toLowerCase();
@@ -195,7 +198,10 @@ export function fixtureEdition(key: RiwayahKey, options: FixtureOptions = {}): F
   const opening = key === 'Wardan' ? wardanOpening() : undefined;
   const drawn = pageIds.map((page) => {
     const text = options.crafted?.[page] ?? (page === '001' ? opening?.svg : undefined);
-    return text === undefined ? drawing(key, page, random, options.pageBytes) : { body: gzipSync(Buffer.from(text)), lines: [] };
+    // A numbered edition's drawings are cut to their crop, as published drawings are, so that the ayah regions
+    // and the drawn words meet where the reader lays them out.
+    const viewBox = options.markers ? `${crop[0]} ${crop[1]} ${crop[2] - crop[0]} ${crop[3] - crop[1]}` : undefined;
+    return text === undefined ? drawing(key, page, random, options.pageBytes, viewBox) : { body: gzipSync(Buffer.from(text)), lines: [] };
   });
   const drawings = drawn.map(({ body }, i) => ({ path: `pages/${k}/${pageIds[i]}.svg.gz`, body }));
   const catalogue = {
@@ -205,14 +211,13 @@ export function fixtureEdition(key: RiwayahKey, options: FixtureOptions = {}): F
     sourceSha256,
     sourceFormat: 'bhr-vector-v1',
     pages: drawings.map(({ body }, i) => {
-      const inkBounds: Box = [20, 24, 355, 580];
       return {
         page: pageIds[i],
         printedPage: i + 1,
         sha256: sha256(body),
         bytes: body.length,
-        crop: [inkBounds[0] - 8, inkBounds[1] - 8, inkBounds[2] + 8, inkBounds[3] + 8] as Box,
-        inkBounds,
+        crop: [...crop] as Box,
+        inkBounds: [...inkBounds] as Box,
       };
     }),
   };
