@@ -97,7 +97,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
   // The passage revealed word by word on the printed page: words shown per page.
   let printed: { keys: string[]; revealed: Map<string, number> } | undefined;
 
-  const { el, button } = elementMaker(doc);
+  const { el, button } = elementMaker(doc, deps.signal);
   function select(label: string): HTMLSelectElement {
     const control = el('select');
     control.setAttribute('aria-label', label);
@@ -198,7 +198,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
   // The printed page revealed word by word: taps on the page reveal, the bar ends it.
   const tapLayer = el('div', 'memorization-tap-layer');
   tapLayer.hidden = true;
-  tapLayer.addEventListener('click', () => void revealNextWord());
+  tapLayer.addEventListener('click', () => void revealNextWord(), { signal: deps.signal });
   const tapBar = el('div', 'memorization-tap-bar');
   const tapStatus = el('p', '', memorizationTexts.tapToReveal);
   tapStatus.setAttribute('role', 'status');
@@ -397,7 +397,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     }).finally(() => {
       if (ticket === request) form.inert = false;
     });
-  });
+  }, { signal: deps.signal });
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -443,7 +443,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     settings.open = false;
     if ((event as SubmitEvent).submitter === listenSubmit && recordingId) listening.press();
     else startRecall('full');
-  });
+  }, { signal: deps.signal });
 
   // Changing the repetition while a plan exists stops listening; the next listen uses it.
   const repetitionChanged = () => {
@@ -456,8 +456,8 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     save();
     render();
   };
-  repeatsField.addEventListener('change', repetitionChanged);
-  modeField.addEventListener('change', repetitionChanged);
+  repeatsField.addEventListener('change', repetitionChanged, { signal: deps.signal });
+  modeField.addEventListener('change', repetitionChanged, { signal: deps.signal });
 
   learnt.addEventListener('change', () => {
     if (!plan) return;
@@ -469,7 +469,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     }
     save();
     render();
-  });
+  }, { signal: deps.signal });
 
   async function goTo(step: 1 | -1) {
     if (!plan) return;
@@ -510,6 +510,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     printed: () => void startPrinted(),
     pageImages,
     downloadsDisabled: (error) => ((error as { code?: unknown } | undefined)?.code === 'downloads_disabled' ? deps.disabledMessage : undefined),
+    signal: deps.signal,
   });
   host.publish('quranRecitalResult', (ticket, event, text) => recall.heard(ticket, event, text));
 
