@@ -209,6 +209,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
   deps.reader.append(coverNote, tapLayer, tapBar);
 
   const library = () => deps.pagesFor(edition);
+  const teacher = deps.player.practiceRecording;
   const recordingFor = (riwayah: string) => (riwayah === shippedEdition ? teacher : undefined);
   const marker = (key: string) => markers.find((m) => m.key === key);
   const ayahNumber = (key: string) => {
@@ -225,7 +226,6 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     if (plan) store.persist(planPatch(store.storedSettings(), plan));
   }
 
-  const teacher = deps.player.practiceRecording;
   const listening = createListening({
     player: deps.player,
     plan: () => plan,
