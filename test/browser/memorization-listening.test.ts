@@ -206,7 +206,7 @@ describe('listening with repetition', () => {
     expect(errors).toEqual([]);
   });
 
-  test('it stops for a seek by the listener, for another passage taking over, for recall and at the end of the session', async () => {
+  test('it stops for a seek by the listener, another passage taking over, another repetition, recall and the end of the session', async () => {
     const { page, errors } = await suite.open('?text=1&page=604', { viewport: phone });
     await captureMediaActions(page);
     await showView(page);
@@ -233,7 +233,18 @@ describe('listening with repetition', () => {
     await expect.poll(() => heardAyah(page)).toBe(4);
     await expect.poll(() => status(page)).toBe('تكرار الآية ١ من ٢٠');
     expect((await stored(page)).memorization).toMatchObject({ start: '114:4', end: '114:6', current: '114:4', repeats: 20 });
+    // Another repetition chosen while it plays stops it and is kept for the next listen.
+    await showView(page);
+    await openSettings(page);
+    await memorize(page).getByLabel('مرات التكرار').selectOption('4');
+    await expect.poll(() => page.locator('#reader-audio').evaluate((m: HTMLMediaElement) => m.paused)).toBe(true);
+    expect(await status(page)).toBe('');
+    expect(await memorize(page).locator('.memorize-session').getByRole('button', { name: 'استماع وتكرار' }).isVisible()).toBe(true);
+    expect((await stored(page)).memorization).toMatchObject({ repeats: 4, mode: 'verse' });
+    await memorize(page).locator('.memorize-session').getByRole('button', { name: 'استماع وتكرار' }).click();
+    await expect.poll(() => status(page)).toBe('تكرار الآية ١ من ٤');
     // Recall stops the listening and the player.
+    await expect.poll(() => panelOpen(page)).toBe(false);
     await showView(page);
     await memorize(page).getByRole('button', { name: 'تسميع المقطع' }).click();
     await page.locator('#panel-content > [data-view="recall"]:not([hidden])').waitFor();
