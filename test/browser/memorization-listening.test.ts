@@ -169,10 +169,13 @@ describe('listening with repetition', () => {
     const hiddenPassage = await inkIn(page, passage);
     expect(hiddenPassage - hiddenNumber).toBeLessThan(10);
     expect(await page.locator('.memorization-cover-note').textContent()).toContain(ayah('٣'));
+    // Its regions name the ayahs' words: the hidden page is not read out either.
+    expect(await page.locator('#page-deck').getAttribute('aria-hidden')).toBe('true');
     // Shown again: the passage's ink returns and the page carries no mask.
     await header(page).getByRole('button', { name: 'إظهار نص الصفحة للمراجعة' }).click();
     await expect.poll(() => inkIn(page, passage)).toBeGreaterThan(hiddenPassage + 50);
     expect(await page.locator('.page-sheet.current-page [mask]').count()).toBe(0);
+    expect(await page.locator('#page-deck').getAttribute('aria-hidden')).toBeNull();
     expect(errors).toEqual([]);
   });
 
