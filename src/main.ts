@@ -187,6 +187,8 @@ const quranMemorization = createQuranMemorization({
   editions: quranEditions,
   pagesFor: pageLibrary.pagesFor,
   label: (riwayah) => riwayahReader.label(riwayah),
+  player: audioReader,
+  recordingLabel: (id) => quranRecordings[id]?.label ?? id,
   store,
   state,
   host,

@@ -17,7 +17,7 @@ export interface PlayerBar {
 }
 
 const svgNs = 'http://www.w3.org/2000/svg';
-const icons = { play: 'M8 5v14l11-7z', pause: 'M7 5h4v14H7zM13 5h4v14h-4z' };
+export const icons = { play: 'M8 5v14l11-7z', pause: 'M7 5h4v14H7zM13 5h4v14h-4z' };
 
 function span(doc: Document, className: string): HTMLElement {
   const element = doc.createElement('span');

@@ -1,8 +1,8 @@
-// Memorization, in the panel view "memorize": a passage of one surah chosen, then recited from memory
-// ayah by ayah in the recall view with word hints or the phone's speech recognition, each ayah rated.
-// The plan and its progress are saved per edition. While a session hides the page, the passage's ink
-// is masked on the drawn page with its ayah numbers kept; the recall view can also reveal the hidden
-// passage on the printed page, one word per tap.
+// Memorization, in the panel view "memorize": a passage of one surah chosen, listened to repeated from
+// the teacher recording (Hafs), then recited from memory ayah by ayah in the recall view with word hints
+// or the phone's speech recognition, each ayah rated. The plan and its progress are saved per edition.
+// While a session hides the page, the passage's ink is masked on the drawn page with its ayah numbers
+// kept; the recall view can also reveal the hidden passage on the printed page, one word per tap.
 import { elementMaker } from './view-elements.ts';
 import { eastern } from '../shell/format.ts';
 import type { HostBridge } from '../shell/host/host-bridge.ts';
@@ -11,6 +11,8 @@ import type { ReaderState } from '../shell/reader-state.ts';
 import type { Position } from '../shell/track/page-track.ts';
 import type { SettingsStore } from '../shell/startup/settings-store.ts';
 import { cover, drawnPages, passageWords, uncover } from './memorization-cover.ts';
+import { icons } from '../recitation/player-bar.ts';
+import { createListening, listeningTexts, type ListeningPlayer } from './memorization-listening.ts';
 import {
   passageKeys, planMatches, planPatch, restorePlan, savedPlan, shippedEdition, surahKeys, validRepeats,
   type MemorizationPlan, type PlanEdition,
@@ -45,6 +47,9 @@ export interface MemorizationDeps {
   editions: Readonly<Record<string, PlanEdition & { sourceFormat?: string }>>;
   pagesFor(riwayah: string): MemorizationLibrary;
   label(riwayah: string): string;
+  /** The player: listening with repetition, and its stop. */
+  player: ListeningPlayer & { stop(): void };
+  recordingLabel(id: string): string;
   store: Pick<SettingsStore, 'storedSettings' | 'persist'>;
   state: Pick<ReaderState, 'activeRiwayah' | 'selectedPage'>;
   host: Pick<HostBridge, 'recital' | 'startRecital' | 'stopRecital' | 'publish'>;
@@ -72,6 +77,7 @@ export const memorizationTexts = {
   ayahsFailed: 'تعذّر تحميل الآيات. أعد اختيار السورة.',
   refused: 'اختر نهاية بعد البداية، وتكرارًا من ١ إلى ٢٠.',
   resume: 'استكمال المقطع المحفوظ · ',
+  openHafs: 'فتح حفص للاستماع إلى المعلّم',
   cover: 'استرجع المقطع من ذاكرتك، ثم اضغط «إظهار» للمراجعة.',
   tapToReveal: 'اضغط على الصفحة لكشف الكلمة التالية.',
   allRevealed: 'انكشف المقطع كله.',
@@ -100,6 +106,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
 
   // The view.
   const identity = el('p', 'memorize-identity panel-note');
+  const openHafs = button(memorizationTexts.openHafs, 'memorize-open-hafs', () => void listenInHafs());
   const resumeButton = button('', 'memorize-resume', () => void resume());
   const settings = el('details', 'memorize-settings');
   const settingsSummary = el('summary', '', 'اختيار المقطع');
@@ -113,10 +120,32 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     row.append(el('span', '', text), control);
     return row;
   };
+  // A list rather than a number field, so the counts read in Arabic-Indic digits.
+  const repeatsField = select('مرات التكرار');
+  for (let count = 1; count <= 20; count += 1) {
+    const option = el('option', '', eastern(count));
+    option.value = String(count);
+    repeatsField.append(option);
+  }
+  const modeField = select('طريقة التكرار');
+  for (const [value, text] of [['verse', 'كل آية على حدة'], ['passage', 'المقطع كاملًا']] as const) {
+    const option = el('option', '', text);
+    option.value = value;
+    modeField.append(option);
+  }
+  const repetition = el('div', 'memorize-repetition');
+  repetition.append(labelled('مرات التكرار', repeatsField), labelled('طريقة التكرار', modeField));
   const recallSubmit = el('button', 'memorize-primary', 'تسميع من الذاكرة');
   recallSubmit.type = 'submit';
-  form.append(labelled('السورة', surahField), labelled('من الآية', startField), labelled('إلى الآية', endField), recallSubmit);
+  const listenSubmit = el('button', 'memorize-listen-submit', listeningTexts.listen);
+  listenSubmit.type = 'submit';
+  form.append(labelled('السورة', surahField), labelled('من الآية', startField), labelled('إلى الآية', endField), repetition, recallSubmit, listenSubmit);
   settings.append(settingsSummary, form);
+  const formRepeats = () => Number(repeatsField.value);
+  const putRepetition = (repeats: number, mode: 'verse' | 'passage') => {
+    repeatsField.value = String(repeats);
+    modeField.value = mode;
+  };
 
   const session = el('section', 'memorize-session');
   const reference = el('h3', 'memorize-reference');
@@ -127,6 +156,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
   learntRow.append(learnt, doc.createTextNode('حفظت هذه الآية'));
   const previous = button('السابقة', '', () => void goTo(-1));
   const next = button('التالية', '', () => void goTo(1));
+  const listenButton = button(listeningTexts.listen, 'memorize-listen', () => listening.press());
   const recallAll = button('تسميع المقطع', 'memorize-primary', () => startRecall('full'));
   const reviewButton = button('مراجعة المواضع الصعبة', '', () => startRecall('review'));
   const endButton = button('إنهاء جلسة التحفيظ', '', () => {
@@ -136,11 +166,11 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
   });
   const steps = el('div', 'memorize-steps');
   steps.append(previous, next);
-  session.append(reference, progress, learntRow, steps, recallAll, reviewButton, endButton);
+  session.append(reference, progress, learntRow, steps, listenButton, recallAll, reviewButton, endButton);
   const status = el('p', 'memorize-status panel-note');
   status.setAttribute('role', 'status');
   status.setAttribute('aria-live', 'polite');
-  view.replaceChildren(identity, resumeButton, settings, session, status);
+  view.replaceChildren(identity, openHafs, resumeButton, settings, session, status);
   const say = (message: string) => { status.textContent = message; };
 
   // The session's controls in the reader's header, and the cover over a hidden page.
@@ -148,10 +178,16 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
   controls.setAttribute('role', 'group');
   controls.setAttribute('aria-label', 'أدوات التحفيظ');
   const passageButton = button('المقطع', '', () => deps.shell().openPanel('memorize'));
+  const playButton = button('', 'memorization-play', () => listening.press());
+  const playIcon = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  playIcon.setAttribute('viewBox', '0 0 24 24');
+  playIcon.setAttribute('aria-hidden', 'true');
+  playIcon.append(doc.createElementNS('http://www.w3.org/2000/svg', 'path'));
+  playButton.append(playIcon);
   const hideButton = button('إخفاء', '', () => toggleHidden());
   const nextButton = button('‹', '', () => void goTo(1));
   nextButton.setAttribute('aria-label', 'الآية التالية في مقطع التحفيظ');
-  controls.append(passageButton, hideButton, nextButton);
+  controls.append(passageButton, playButton, hideButton, nextButton);
   controls.hidden = true;
   deps.header.append(controls);
   const coverNote = el('div', 'memorization-cover-note');
@@ -173,6 +209,8 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
   deps.reader.append(coverNote, tapLayer, tapBar);
 
   const library = () => deps.pagesFor(edition);
+  const teacher = deps.player.practiceRecording;
+  const recordingFor = (riwayah: string) => (riwayah === shippedEdition ? teacher : undefined);
   const marker = (key: string) => markers.find((m) => m.key === key);
   const ayahNumber = (key: string) => {
     const found = marker(key);
@@ -187,6 +225,19 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
   function save() {
     if (plan) store.persist(planPatch(store.storedSettings(), plan));
   }
+
+  const listening = createListening({
+    player: deps.player,
+    plan: () => plan,
+    passage,
+    save,
+    render,
+    say,
+    activate: () => { active = true; },
+    active: () => active,
+    goTo: goToAyah,
+    playing: () => deps.shell().closePanel(),
+  });
 
   /** Covers the passage on every drawn page of its edition, or takes the cover away. */
   function drawCover() {
@@ -224,6 +275,13 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
       hideButton.setAttribute('aria-label', plan.hidden ? 'إظهار نص الصفحة للمراجعة' : 'إخفاء نص الصفحة لاختبار الحفظ');
       hideButton.setAttribute('aria-pressed', String(plan.hidden));
     }
+    const listenable = plan?.recordingId !== undefined;
+    const text = listening.buttonText();
+    listenButton.hidden = !listenable;
+    listenButton.textContent = text;
+    playButton.hidden = !listenable;
+    playButton.setAttribute('aria-label', text);
+    playIcon.firstElementChild!.setAttribute('d', listening.sounding() ? icons.pause : icons.play);
     endButton.hidden = !active;
     drawCover();
   }
@@ -253,6 +311,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
   function endSession() {
     if (recallOpen) leaveRecall();
     endPrinted();
+    listening.stop();
     active = false;
     drawCover();
     controls.hidden = true;
@@ -269,7 +328,12 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
       plan = undefined;
     }
     const riwayah = edition;
-    identity.textContent = deps.label(riwayah);
+    // Only Hafs has the teacher recording to listen to; other editions offer recall alone.
+    const hafs = riwayah === shippedEdition;
+    identity.textContent = hafs ? `${deps.recordingLabel(teacher)} · ${deps.label(riwayah)}` : deps.label(riwayah);
+    openHafs.hidden = hafs;
+    repetition.hidden = !hafs;
+    listenSubmit.hidden = !hafs;
     try {
       const index = await library().ready();
       if (ticket !== request) return;
@@ -292,20 +356,22 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
       surahField.value = String(surah);
       if (!(await loadMarkers(surah, ticket, riwayah))) return;
       const keys = markers.map((m) => m.key);
-      const rebuilt = restoring ? plan ?? restorePlan(saved!, keys, { riwayah, sourceSha256: record!.sourceSha256, recordingId: undefined }) : undefined;
+      const rebuilt = restoring ? plan ?? restorePlan(saved!, keys, { riwayah, sourceSha256: record!.sourceSha256, recordingId: recordingFor(riwayah) }) : undefined;
       if (rebuilt && passageKeys(keys, rebuilt.start, rebuilt.end).length > 0) {
         plan = rebuilt;
         startField.value = plan.start;
         endField.value = plan.end;
+        putRepetition(plan.repeats, plan.mode);
       } else {
         plan = undefined;
+        putRepetition(validRepeats(saved?.repeats) ? saved.repeats : 3, saved?.mode === 'passage' ? 'passage' : 'verse');
         const onPage = library().pageAyahs(state.selectedPage).map((ayah) => ayah.key).filter((key) => keys.includes(key));
         if (onPage.length > 0) {
           startField.value = onPage[0]!;
           endField.value = onPage.at(-1)!;
         }
       }
-      say('');
+      say(listening.listening ? listening.status : '');
       render();
       settings.open = plan === undefined;
     } catch {
@@ -337,7 +403,8 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     event.preventDefault();
     const keys = markers.map((m) => m.key);
     const chosen = passageKeys(keys, startField.value, endField.value);
-    if (chosen.length === 0) {
+    const repeats = formRepeats();
+    if (chosen.length === 0 || !validRepeats(repeats)) {
       say(memorizationTexts.refused);
       return;
     }
@@ -345,11 +412,14 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     if (!record) return;
     const previousPlan = plan ?? (() => {
       const saved = savedPlan(store.storedSettings(), edition);
-      return saved ? restorePlan(saved, keys, { riwayah: edition, sourceSha256: record.sourceSha256, recordingId: undefined }) : undefined;
+      return saved ? restorePlan(saved, keys, { riwayah: edition, sourceSha256: record.sourceSha256, recordingId: recordingFor(edition) }) : undefined;
     })();
     const same = previousPlan !== undefined && previousPlan.start === startField.value && previousPlan.end === endField.value &&
       previousPlan.riwayah === edition && previousPlan.sourceSha256 === record.sourceSha256;
     const inChosen = (list: readonly string[]) => chosen.filter((key) => list.includes(key));
+    listening.stop();
+    deps.player.stop();
+    const recordingId = recordingFor(edition);
     plan = {
       riwayah: edition,
       sourceSha256: record.sourceSha256,
@@ -357,8 +427,9 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
       start: chosen[0]!,
       end: chosen.at(-1)!,
       current: same && chosen.includes(previousPlan.current) ? previousPlan.current : chosen[0]!,
-      repeats: same && validRepeats(previousPlan.repeats) ? previousPlan.repeats : 3,
-      mode: same ? previousPlan.mode : 'verse',
+      repeats,
+      mode: modeField.value === 'passage' ? 'passage' : 'verse',
+      ...(recordingId ? { recordingId } : {}),
       hidden: same ? previousPlan.hidden : false,
       kind: 'listen',
       done: same ? inChosen(previousPlan.done) : [],
@@ -370,8 +441,23 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     save();
     render();
     settings.open = false;
-    startRecall('full');
+    if ((event as SubmitEvent).submitter === listenSubmit && recordingId) listening.press();
+    else startRecall('full');
   }, { signal: deps.signal });
+
+  // Changing the repetition while a plan exists stops listening; the next listen uses it.
+  const repetitionChanged = () => {
+    const repeats = formRepeats();
+    if (!plan || !validRepeats(repeats)) return;
+    listening.stop();
+    plan.repeats = repeats;
+    plan.mode = modeField.value === 'passage' ? 'passage' : 'verse';
+    say('');
+    save();
+    render();
+  };
+  repeatsField.addEventListener('change', repetitionChanged, { signal: deps.signal });
+  modeField.addEventListener('change', repetitionChanged, { signal: deps.signal });
 
   learnt.addEventListener('change', () => {
     if (!plan) return;
@@ -389,7 +475,12 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     if (!plan) return;
     const keys = passage();
     const target = keys[keys.indexOf(plan.current) + step];
-    if (!target) return;
+    if (target) await goToAyah(target);
+  }
+
+  async function goToAyah(target: string) {
+    if (!plan) return;
+    listening.stop();
     plan.current = target;
     save();
     render();
@@ -426,6 +517,8 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
   function startRecall(kind: 'full' | 'review' | 'resume') {
     if (!plan) return;
     endPrinted();
+    listening.stop();
+    deps.player.stop();
     active = false;
     plan.hidden = false;
     plan.kind = 'recall';
@@ -570,7 +663,14 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
   async function resume() {
     await show(true);
     if (!plan || view.hidden) return;
-    startRecall('resume');
+    if (plan.kind === 'listen' && plan.recordingId) listening.press();
+    else startRecall('resume');
+  }
+
+  /** Other editions listen in Hafs: the selected page opens there and the view is prepared again. */
+  async function listenInHafs() {
+    await deps.shell().selectPage(state.selectedPage, { ratio: 0, save: true }, shippedEdition);
+    void show();
   }
 
   function pageChanged(riwayah: string) {

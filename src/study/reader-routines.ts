@@ -31,9 +31,9 @@ export interface RoutinePlayer {
   choices(riwayah: string): string[];
   preferredRecording(riwayah: string): string | undefined;
   /** Plays a list from a position; fails with a message the view shows. */
-  playList?(item: PlaylistItem, index: number): Promise<unknown>;
+  playList(item: PlaylistItem, index: number): Promise<unknown>;
   /** Stops when that list is playing. */
-  removeList?(id: string): void;
+  removeList(id: string): void;
 }
 
 export interface RoutineLibrary {
@@ -283,7 +283,7 @@ export function createQuranRoutines(deps: RoutinesDeps): QuranRoutines {
       say(texts.deleteFailed);
       return;
     }
-    if (!isCompletion(routine)) deps.player.removeList?.(id);
+    if (!isCompletion(routine)) deps.player.removeList(id);
     syncReminders();
     render();
     if (!isCompletion(routine)) say(texts.listDeleted);
@@ -296,9 +296,8 @@ export function createQuranRoutines(deps: RoutinesDeps): QuranRoutines {
     try {
       const library = deps.pagesFor(routine.riwayah);
       await library.ready();
-      const { playList } = deps.player;
-      if (routine.recordingId && playList) {
-        await playList({ id, name: routine.name, riwayah: routine.riwayah, recordingId: routine.recordingId, surahs: [...routine.surahs] }, index);
+      if (routine.recordingId) {
+        await deps.player.playList({ id, name: routine.name, riwayah: routine.riwayah, recordingId: routine.recordingId, surahs: [...routine.surahs] }, index);
       } else {
         const surah = routine.surahs[index]!;
         const chapter = library.chapter(surah);

@@ -157,6 +157,40 @@ describe('recall', () => {
   });
 });
 
+describe('choosing the passage again', () => {
+  test('the same passage keeps its marks and ratings, another end starts afresh; a plan of a changed source is not offered', async () => {
+    const { page, errors, close } = await openReader();
+    await choosePassage(page, '67:1', '67:3');
+    await recall(page).getByRole('button', { name: 'أتقنتها' }).click();
+    await recall(page).getByRole('button', { name: 'أراجعها لاحقًا' }).click();
+    const again = async (end: string) => {
+      await page.locator('#panel-menu').click();
+      await showView(page);
+      if (!(await memorize(page).locator('details').evaluate((d: HTMLDetailsElement) => d.open))) await memorize(page).locator('summary').click();
+      expect(await memorize(page).getByLabel('من الآية').inputValue()).toBe('67:1');
+      await memorize(page).getByLabel('إلى الآية').selectOption(end);
+      await memorize(page).getByRole('button', { name: 'تسميع من الذاكرة' }).click();
+      await expect.poll(() => recall(page).locator('.recall-heading').textContent()).toBe('الملك · الآية ١');
+      return (await stored(page)).memorization;
+    };
+    expect(await again('67:3')).toMatchObject({ end: '67:3', done: ['67:1'], needsReview: ['67:2'] });
+    expect(await again('67:4')).toMatchObject({ end: '67:4', done: [], needsReview: [] });
+    expect(errors).toEqual([]);
+    await close();
+
+    // Saved for a source the edition no longer has: not offered; the page's ayahs are proposed.
+    const stale = { riwayah: 'Hafs', sourceSha256: 'f'.repeat(64), surah: 1, start: '1:1', end: '1:7', current: '1:3', repeats: 3, mode: 'verse', hidden: false, kind: 'recall', done: ['1:1'], needsReview: [], round: [], completed: false };
+    const reopened = await openReader({ settings: { memorization: stale } });
+    await showView(reopened.page);
+    expect(await memorize(reopened.page).locator('.memorize-resume').isVisible()).toBe(false);
+    expect(await memorize(reopened.page).getByLabel('السورة').inputValue()).toBe('67');
+    expect(await memorize(reopened.page).getByLabel('من الآية').inputValue()).toBe('67:1');
+    expect(await memorize(reopened.page).getByLabel('إلى الآية').inputValue()).toBe('67:12');
+    expect(reopened.errors).toEqual([]);
+    await reopened.close();
+  });
+});
+
 describe("the phone's speech recognition", () => {
   const heard = 'تبرك الذي بيده الملك وهو على كل شيء قدير';
 

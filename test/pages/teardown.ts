@@ -132,6 +132,8 @@ const modules: Record<string, Install> = {
       editions: quranEditions,
       pagesFor: () => ({ ready: never, chapter: () => undefined, pageAyahs: () => [], load: never }) as never,
       label: (key) => key,
+      player: { practiceRecording: 'everyayah-husary-teacher-hafs', practice: never, togglePractice: () => false, stopPractice: () => undefined, stop: () => undefined },
+      recordingLabel: (id) => id,
       store,
       state,
       host: createHostBridge(window),

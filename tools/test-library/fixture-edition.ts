@@ -111,10 +111,59 @@ function indexFile(key: RiwayahKey, sourceSha256: string, starts: number[], slot
   const present = presentSurahs(starts);
   const pages = pageIds.map((page, i) => {
     const juz = juzStarts.filter((start) => start <= i + 1).length;
-    return { page, markers: [], regions: [] as { key: string; baseline: number; box: Box }[], ayahs: [], surahs: present[i]!, juz };
+    return { page, markers: [] as FixtureMarker[], regions: [] as { key: string; baseline: number; box: Box }[], ayahs: [], surahs: present[i]!, juz };
   });
   const parts = juzStarts.map((page, i) => ({ juz: i + 1, page: pageIds[page - 1] }));
   return { version: 1, riwayah: key, sourceSha256, surahs, parts, pages, numberShapes: [], markerFramePaths: [] };
+}
+
+/** An ayah's end as the index records it. */
+interface FixtureMarker {
+  page: number;
+  markerIndex: number;
+  kind: string;
+  box: Box;
+  center: [number, number];
+  framePathId: number;
+  baseline: number;
+  surah: number;
+  printedNumber: number;
+  referenceKey: string;
+  key: string;
+  ordinal: number;
+  digits: { x: number; y: number }[];
+  sourcePage: number;
+  cut: number;
+  startPage: string;
+  endPage: string;
+}
+
+/** The page a numbered fixture index lists its ayah ends under; the tests never draw it. */
+export const markerPage = '300';
+
+/**
+ * The end of each ayah on its first page, just past the left end of its last line there, basmalahs left
+ * out. The fixture's drawings have no numbered frames for the word layout to place, so these are listed
+ * under `markerPage` rather than under the pages they name: the ayahs can be listed and chosen, and every
+ * other page still draws.
+ */
+function ayahEnds(pages: readonly { page: string; regions: readonly { key: string; baseline: number; box: Box }[] }[]): FixtureMarker[] {
+  const ends = new Map<string, FixtureMarker>();
+  pages.forEach(({ page, regions }, i) => {
+    const last = new Map(regions.map((region) => [region.key, region]));
+    for (const [key, region] of last) {
+      if (key.endsWith(':0') || ends.has(key)) continue;
+      const [surah, ayah] = key.split(':').map(Number) as [number, number];
+      const [left, top, , bottom] = region.box;
+      const box: Box = [left - 14, top, left - 2, bottom];
+      ends.set(key, {
+        page: i + 1, markerIndex: ends.size, kind: 'ayah', box, center: [(box[0] + box[2]) / 2, (box[1] + box[3]) / 2], framePathId: 0,
+        baseline: region.baseline, surah, printedNumber: ayah, referenceKey: key, key, ordinal: ayah,
+        digits: [], sourcePage: i + 1, cut: 0, startPage: page, endPage: page,
+      });
+    }
+  });
+  return [...ends.values()];
 }
 
 const lineCount = 12;
@@ -182,6 +231,8 @@ export interface FixtureOptions {
   correction?: number;
   /** SVG texts that replace the drawings of these page ids; the catalogue carries their digests. */
   crafted?: Readonly<Record<string, string>>;
+  /** The index records the ayahs' ends (see `ayahEnds`), so the edition's ayahs can be listed and chosen. */
+  markers?: boolean;
 }
 
 /** One fixture edition of `key`. */
@@ -228,6 +279,7 @@ export function fixtureEdition(key: RiwayahKey, options: FixtureOptions = {}): F
     Object.assign(indexRecord.pages[0]!, opening.record);
     indexRecord.surahs[0]!.inkBox = opening.record.regions[0]!.box;
   }
+  if (options.markers) indexRecord.pages[Number(markerPage) - 1]!.markers = ayahEnds(indexRecord.pages);
   const index = { path: `reader-index-${k}.json`, body: json(indexRecord) };
   const pages = { path: `reader-pages-${k}.json`, body: json(catalogue) };
   const spaceRows = (lines: FixtureLine[]) =>

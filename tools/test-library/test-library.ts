@@ -41,6 +41,8 @@ export interface LibraryOptions {
   audio?: boolean;
   /** Crafted drawings by edition and page id, served as a hostile delivery root could: matching their catalogue. */
   crafted?: Partial<Record<FixtureKey, Readonly<Record<string, string>>>>;
+  /** Editions whose index records the ayahs' ends as markers. */
+  numbered?: readonly FixtureKey[];
 }
 
 // A published Warsh package; the fixture's other files stay small, so its drawings carry the bytes.
@@ -93,7 +95,11 @@ export async function writeTestLibrary(root: string, options: LibraryOptions = {
   const pageBytes = Math.round(publishedBytes / 604);
   const library = { root, overrides: {}, packages: {}, editions: {}, catalogues: {} } as TestLibrary;
   for (const key of fixtureKeys) {
-    const edition = fixtureEdition(key, { ...(fullSize.has(key) ? { pageBytes } : {}), crafted: options.crafted?.[key] });
+    const edition = fixtureEdition(key, {
+      ...(fullSize.has(key) ? { pageBytes } : {}),
+      crafted: options.crafted?.[key],
+      markers: options.numbered?.includes(key) ?? false,
+    });
     await Promise.all([...edition.files, ...edition.drawings].map((file) => put(root, physical(key, file.path), file.body)));
     Object.assign(library.overrides, editionOverrides(key));
     library.packages[key] = manifest(edition, edition.files);

@@ -1,0 +1,58 @@
+// A surah list with a recording plays through the player with real playback: its surahs one after
+// another, "بدء" going on from the surah the player reached, and deleting the list stopping it.
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { heardAyah, listen, usePlayerLibrary } from '../support/player-library.ts';
+import { settingsKey } from '../support/reader-page.ts';
+
+const suite = usePlayerLibrary();
+const listId = '00000000-0000-4000-8000-000000000113';
+const list = {
+  id: listId, name: 'المعوذتان', kind: 'list', riwayah: 'Hafs', surahs: [113, 114], recordingId: 'audiolib-murattal-1',
+  reminder: { enabled: false, time: '08:00', days: [0, 1, 2, 3, 4, 5, 6] },
+};
+
+const view = (page: Page) => page.locator('#panel-view-routines');
+const card = (page: Page) => view(page).locator(`[data-routine-id="${listId}"]`);
+const title = (page: Page) => page.locator('#player-bar .player-title').textContent();
+const stored = (page: Page) => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), settingsKey) as Promise<Record<string, any>>;
+const paused = (page: Page) => page.locator('#reader-audio').evaluate((m: HTMLMediaElement) => m.paused);
+
+async function showView(page: Page) {
+  await page.evaluate(() => (document.querySelector('#browser-nav [data-open-view="routines"]') as HTMLButtonElement).click());
+  await page.locator('#reader-panel[open] #panel-view-routines:not([hidden])').waitFor();
+}
+
+describe('a surah list with a recording', () => {
+  test('plays its surahs in turn, goes on from where it was left, and stops when deleted', async () => {
+    const { page, errors } = await suite.open('?text=1&page=001', { viewport: { width: 390, height: 844 }, settings: { routines: [list] } });
+    await showView(page);
+    expect(await card(page).locator('p').first().textContent()).toContain('· ٢ سورة');
+    await card(page).getByRole('button', { name: 'بدء' }).click();
+    await expect.poll(() => page.locator('#reader-panel').evaluate((d: HTMLDialogElement) => d.open)).toBe(false);
+    await expect.poll(() => title(page)).toBe('الفلق');
+    await expect.poll(() => heardAyah(page)).toBeDefined();
+    expect((await stored(page)).routinePlace).toEqual({ id: listId, index: 0 });
+    // The first surah ends; the list goes on with the next.
+    await expect.poll(() => title(page), { timeout: 60_000 }).toBe('الناس');
+    expect((await stored(page)).routinePlace).toEqual({ id: listId, index: 1 });
+    await expect.poll(() => heardAyah(page)).toBeDefined();
+
+    // After a restart, "بدء" goes on from the surah the player reached.
+    await page.reload();
+    await page.waitForSelector('.page-sheet.current-page svg .ayah-region', { state: 'attached', timeout: 120_000 });
+    await listen(page);
+    await showView(page);
+    await card(page).getByRole('button', { name: 'بدء' }).click();
+    await expect.poll(() => title(page)).toBe('الناس');
+    await expect.poll(() => heardAyah(page)).toBeDefined();
+
+    // Deleting the list while it plays stops it; its saved files stay.
+    await showView(page);
+    await card(page).getByRole('button', { name: 'حذف' }).click();
+    await expect.poll(() => view(page).locator('.routine-status').textContent()).toBe('حُذفت القائمة؛ التسجيلات المحفوظة باقية.');
+    await expect.poll(() => paused(page)).toBe(true);
+    expect((await stored(page)).routines).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
