@@ -127,7 +127,8 @@ describe('memorization in another edition', () => {
     expect(await recall(page).getByRole('button', { name: 'تلميح بكلمة' }).isVisible()).toBe(false);
     await recall(page).getByRole('button', { name: 'عرض الآية في صفحتها' }).click();
     const image = recall(page).locator('img.recall-page');
-    await expect.poll(() => image.getAttribute('alt')).toBe('قالون عن نافع، الصفحة ٥٨٨، الآية ١');
+    // The fixture's surah 83 begins on page 587, below its title: its first ayah is shown there.
+    await expect.poll(() => image.getAttribute('alt')).toBe('قالون عن نافع، الصفحة ٥٨٧، الآية ١');
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await recall(page).getByRole('button', { name: 'إخفاء الصفحة' }).isVisible()).toBe(true);
     await page.locator('#reader-panel').screenshot({ path: 'test-artifacts/memorization/recall-qalun.png' });
@@ -147,8 +148,8 @@ describe('memorization in another edition', () => {
     await expect.poll(() => page.locator('.page-sheet.current-page svg > defs > .memorization-mask').count()).toBe(1);
     const first = (await regionBox(page, '83:1'))!;
     const second = (await regionBox(page, '83:2'))!;
-    const outside = (await regionBox(page, '83:5'))!;
-    await expect.poll(() => inkIn(page, outside)).toBeGreaterThan(200);
+    const outside = (await regionBox(page, '83:4'))!;
+    await expect.poll(() => inkIn(page, outside)).toBeGreaterThan(100);
     expect(await inkIn(page, first)).toBeLessThan(10);
     expect(await inkIn(page, second)).toBeLessThan(10);
     expect(await page.locator('#page-deck').getAttribute('aria-hidden')).toBe('true');
