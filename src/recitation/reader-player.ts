@@ -12,6 +12,7 @@ import { nextBoundary, positionLabel, recitedCue } from './cue-lookup.ts';
 import { createHighlighter, visibleRegion, type VisiblePage } from './follow-along.ts';
 import { createMediaControls, type MediaControls, type PlaybackState } from './media-controls.ts';
 import { createPlayerBar, placeBar, showPlayIcon, type PlayerBar } from './player-bar.ts';
+import { createPlayerPanel, type PlayerPanel } from './player-panel.ts';
 import { createSpeedControls, type SpeedControls } from './speed-controls.ts';
 import { setUpVolume } from './volume-controls.ts';
 import './audio-controls.css';
@@ -174,6 +175,7 @@ export function createPlayer(deps: PlayerDeps): Player {
   const { media } = deps;
   let connection: PlayerConnection | undefined;
   let bar: PlayerBar | undefined;
+  let panel: PlayerPanel | undefined;
   let controls: MediaControls | undefined;
   let speed: SpeedControls | undefined;
   const highlighter = createHighlighter();
@@ -328,15 +330,23 @@ export function createPlayer(deps: PlayerDeps): Player {
     return visibleRegion(visiblePages(), source.riwayah, current.key) === undefined;
   }
 
+  /** The follow button's words and state, shown in the bar and in the recitation view. */
+  function followControl() {
+    const timed = cues() !== undefined;
+    return {
+      text: timed ? 'متابعة الصفحات' : 'عرض السورة',
+      label: timed ? (following ? 'إيقاف متابعة الصفحات تلقائيًا' : 'العودة إلى موضع التلاوة ومتابعة الصفحات') : 'عرض سورة التلاوة',
+      pressed: following,
+    };
+  }
+
   function renderFollow() {
     if (!bar) return;
-    const timed = cues() !== undefined;
+    const control = followControl();
     bar.follow.hidden = !source || hizb();
-    bar.follow.textContent = timed ? 'متابعة الصفحات' : 'عرض السورة';
-    bar.follow.setAttribute('aria-label', timed
-      ? (following ? 'إيقاف متابعة الصفحات تلقائيًا' : 'العودة إلى موضع التلاوة ومتابعة الصفحات')
-      : 'عرض سورة التلاوة');
-    bar.follow.setAttribute('aria-pressed', String(following));
+    bar.follow.textContent = control.text;
+    bar.follow.setAttribute('aria-label', control.label);
+    bar.follow.setAttribute('aria-pressed', String(control.pressed));
     const nowAway = isAway();
     bar.back.hidden = !nowAway;
     bar.back.setAttribute('aria-label', `العودة إلى ${source?.title ?? ''}${label()} ومتابعة التلاوة`);
@@ -348,6 +358,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     if (!nowAway) delete bar.back.dataset.pulse;
     bar.element.dataset.away = String(nowAway);
     away = nowAway;
+    renderProgress();
   }
 
   function returnToRecitation() {
@@ -421,7 +432,6 @@ export function createPlayer(deps: PlayerDeps): Player {
       : 'متابعة التلاوة');
     bar.play.disabled = preparation !== undefined;
     showPlayIcon(bar, wanted);
-    renderProgress();
   }
 
   function renderProgress() {
@@ -430,6 +440,15 @@ export function createPlayer(deps: PlayerDeps): Player {
     const time = pendingSeek ?? media.currentTime;
     bar?.element.style.setProperty('--player-progress', known && session() ? String(Math.min(1, time / duration)) : '0');
     if (known && session() && ours()) controls?.position(duration, time, media.playbackRate);
+    if (!panel || inBackground()) return;
+    const mushaf = source && (hizb() ? source.readingRiwayah : source.riwayah);
+    const shown = known && session() && ours() && mushaf === shell()?.state.activeRiwayah;
+    panel.render({
+      session: session(),
+      progress: shown ? { title: titleText(), time, duration } : undefined,
+      queue: playlist && session() ? { name: playlist.name, index: playlist.index, count: playlist.tracks.length, busy: preparation !== undefined } : undefined,
+      follow: session() && source && !hizb() ? followControl() : undefined,
+    });
   }
 
   function publish() {
@@ -900,6 +919,19 @@ export function createPlayer(deps: PlayerDeps): Player {
     speed = createSpeedControls(doc, (rate) => deps.configure(rate, true), deps.eastern, signal);
     speed.render(deps.rate());
     view.append(speed.element);
+    panel = createPlayerPanel(doc, {
+      seek,
+      playQueueItem: (direction) => {
+        if (playlist) playQueueItem(playlist.index + direction);
+      },
+      pressFollow,
+      end: () => {
+        stop();
+        shell()?.views.panels.closePanel();
+      },
+    }, (value) => deps.eastern(value), signal);
+    // At the head of the view, above its reciter choices.
+    view.insertBefore(panel.element, view.querySelector('.audio-library'));
     if (!host.playback && win.top === win) {
       setUpVolume({
         media,
