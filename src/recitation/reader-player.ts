@@ -106,6 +106,8 @@ export interface PlayerDeps {
 
 export interface Player {
   readonly phase: Phase;
+  /** Sound is wanted: from a play request until a pause, stop, failure or the end. */
+  readonly wanted: boolean;
   readonly current: CurrentAyah | undefined;
   readonly source: RecordingSource | undefined;
   readonly following: boolean;
@@ -981,6 +983,7 @@ export function createPlayer(deps: PlayerDeps): Player {
 
   return {
     get phase() { return phase; },
+    get wanted() { return wanted; },
     get current() { return current; },
     get source() { return source; },
     get following() { return following; },

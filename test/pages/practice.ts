@@ -40,6 +40,8 @@ export interface PracticeHarness {
   heard: { key: string; frequency: number }[];
   announced: string[];
   stops: number;
+  /** Pauses neither practice nor the stand-in asked for, other than the file's end. */
+  outsidePauses: number;
   create(config: PracticeHarnessConfig): Promise<void>;
   start(options: Omit<PracticeOptions, 'onChange'>): Promise<string>;
   /** Settles when the session finished or ended. */
@@ -85,6 +87,7 @@ const harness: PracticeHarness = {
   heard: [],
   announced: [],
   stops: 0,
+  outsidePauses: 0,
   async create(config) {
     const resources = createQuranResources({ base: config.base, pageUrl: location.href, bundled: [], revisions: config.revisions, overrides: config.overrides });
     const recordings = createQuranRecordings(false);
@@ -138,11 +141,22 @@ const harness: PracticeHarness = {
     harness.heard = [];
     harness.announced = [];
     harness.stops = 0;
+    harness.outsidePauses = 0;
     let started = false;
     let phase = 'idle';
+    let wanted = false;
+    // As the player does: a pause it did not ask for, other than the file's end, is the listener's or the system's.
+    media.addEventListener('pause', () => {
+      if (!wanted || media.ended) return;
+      wanted = false;
+      phase = 'paused';
+      harness.outsidePauses += 1;
+      harness.practice.rendered('paused');
+    });
     const rate = config.rate ?? 1;
     const player: PracticePlayer = {
       get phase() { return phase; },
+      get wanted() { return wanted; },
       preparing: false,
       async begin(ayah: string, source: RecordingSource, options) {
         phase = 'loading';
@@ -157,6 +171,7 @@ const harness: PracticeHarness = {
         }
         media.playbackRate = rate;
         media.currentTime = options.position;
+        wanted = true;
         await media.play();
         started = true;
         phase = 'playing';
@@ -165,6 +180,7 @@ const harness: PracticeHarness = {
       },
       stop() {
         harness.stops += 1;
+        wanted = false;
         media.pause();
         media.removeAttribute('src');
         media.load();
@@ -177,10 +193,12 @@ const harness: PracticeHarness = {
           const end = session.cues[session.index].end;
           harness.repetitions.push({ end, overrun: media.currentTime - end, action: 'finish', hidden: document.visibilityState === 'hidden' });
         }
+        wanted = false;
         media.pause();
         phase = 'paused';
       },
       resume() {
+        wanted = true;
         void media.play();
         phase = 'playing';
       },

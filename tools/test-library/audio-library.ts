@@ -1,6 +1,7 @@
 // The recordings of the test library: catalogues with true digests, sizes, durations and ayah starts for
 // the Hafs and Wardan records and their Opus variants, a server-managed record whose later surahs the
-// server prepares on demand, its Opus delivery and the teacher recording, laid out as the library is.
+// server prepares on demand, its Opus delivery, and the teacher recording with its own, laid out as the
+// library is.
 import { copyFile, link, mkdir, writeFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
@@ -45,6 +46,7 @@ const plans: CataloguePlan[] = [
   { id: managedRecording, path: `audio-api/catalog/${managedRecording}`, folder: 'editions/hafs-bhr-v1/', mediaRoot: `audio-library/${managedRecording}/`, extension: 'mp3', encoding: 'mp3', bitrate: 64_000, surahs: { 1: 0.7, 112: 0.7, 113: 0.7, 114: 0.7 }, pending: [112, 113, 114] },
   { id: managedRecording, path: `audio-api/delivery/${managedRecording}`, folder: 'editions/hafs-bhr-v1/', mediaRoot: `audio-delivery/${managedRecording}/`, extension: 'webm', encoding: 'opus', bitrate: 64_000, surahs: { 1: 0.7, 112: 0.7, 113: 0.7, 114: 0.7 }, source: `audio-api/catalog/${managedRecording}` },
   { id: teacherRecording, path: `audio-api/catalog/${teacherRecording}`, folder: 'editions/hafs-bhr-v1/', mediaRoot: `audio-library/${teacherRecording}/`, extension: 'm4a', encoding: 'aac', bitrate: 64_000, surahs: { 1: 0.8, 114: 0.8 }, teacher: true },
+  { id: teacherRecording, path: `audio-api/delivery/${teacherRecording}`, folder: 'editions/hafs-bhr-v1/', mediaRoot: `audio-delivery/${teacherRecording}/`, extension: 'webm', encoding: 'opus', bitrate: 64_000, surahs: { 1: 0.8, 114: 0.8 }, source: `audio-api/catalog/${teacherRecording}`, teacher: true },
 ];
 
 /** The benchmark's long track: surah 2 of the Hafs record, about the size of the longest published surah file. */
