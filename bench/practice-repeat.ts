@@ -104,6 +104,8 @@ interface Row {
   rate: number;
   hidden: boolean;
   repetitions: Repetition[];
+  /** Pauses neither practice nor the stand-in asked for. */
+  outsidePauses: number;
 }
 
 async function measure(mechanism: (typeof mechanisms)[number], config: object, pageUrl: string): Promise<Row[]> {
@@ -125,13 +127,31 @@ async function measure(mechanism: (typeof mechanisms)[number], config: object, p
       // Hidden from the first sound on, as when the screen goes off: a tab opened in front of it.
       await page.evaluate(`new Promise((resolve) => { const check = () => window.harness.reports.some((r) => r.state === 'playing') ? resolve() : setTimeout(check, 20); check(); })`);
       const cover = hidden ? await json<{ id: string }>(browser, 'new?about:blank', 'PUT') : undefined;
-      await page.evaluate('window.harness.done()');
+      // A pause practice did not ask for shows the session paused; it is counted and the session resumed.
+      await page.evaluate(`new Promise((resolve) => {
+        let seen = 0;
+        let watching = true;
+        window.harness.done().then(() => { watching = false; resolve(); });
+        const watch = () => {
+          if (!watching) return;
+          if (window.harness.outsidePauses > seen) {
+            seen = window.harness.outsidePauses;
+            window.harness.practice.togglePractice();
+          }
+          setTimeout(watch, 100);
+        };
+        watch();
+      })`);
       if (cover) {
         await json(browser, `close/${cover.id}`).catch(() => undefined);
         await fetch(`http://127.0.0.1:${browser.port}/json/activate/${tab.id}`);
         await sleep(300);
       }
-      rows.push({ mechanism: mechanism.name, rate, hidden, repetitions: await page.evaluate<Repetition[]>('window.harness.repetitions') });
+      rows.push({
+        mechanism: mechanism.name, rate, hidden,
+        repetitions: await page.evaluate<Repetition[]>('window.harness.repetitions'),
+        outsidePauses: await page.evaluate<number>('window.harness.outsidePauses'),
+      });
     }
     page.close();
   } finally {
@@ -166,7 +186,7 @@ try {
   const results = (await Promise.all(mechanisms.map((mechanism) => measure(mechanism, config, pageUrl)))).flat();
   console.log('');
   console.log('overrun past the cue end when the seek back is asked for, in ms of media time');
-  console.log('mechanism                            | rate | page    |   n | hidden | median |  p95 |  max | skipped');
+  console.log('mechanism                            | rate | page    |   n | hidden | median |  p95 |  max | skipped | paused from outside');
   for (const row of results) {
     const overruns = row.repetitions.map((r) => r.overrun * 1000).sort((a, b) => a - b);
     const hiddenCount = row.repetitions.filter((r) => r.hidden).length;
@@ -182,6 +202,7 @@ try {
       quantile(overruns, 0.95).toFixed(1).padStart(4),
       overruns.at(-1)!.toFixed(1).padStart(4),
       String(skipped).padStart(7),
+      String(row.outsidePauses).padStart(19),
     ].join(' | '));
   }
   console.log(`load after: ${(await import('node:os')).loadavg().map((n) => n.toFixed(1)).join(' ')}`);
