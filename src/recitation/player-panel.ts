@@ -1,7 +1,9 @@
 // The player's controls inside the recitation view: what plays now with a seek slider and the elapsed
 // and whole time, the routine queue with its neighbouring surahs, the page-follow button and the end
-// button. The player draws them; a drag of the slider only moves the display until it is released.
+// button. The player draws them; sliding along the slider only moves the display until it is let go,
+// a drag across it (a scroll of the panel) leaves the place, and the keyboard seeks at once.
 import { timeText } from './recitation-text.ts';
+import { watchSliderGesture } from './slider-gesture.ts';
 import './player-panel.css';
 
 /** What the panel draws, as the player knows it now. */
@@ -100,21 +102,33 @@ export function createPlayerPanel(
 
   element.append(progress, queue, buttons);
 
-  let dragging = false;
+  let sliding = false;
   let duration = 0;
+  /** The media time last drawn, which an abandoned slide goes back to. */
+  let playing = 0;
   const showTime = (time: number) => {
     elapsed.textContent = timeText(time, eastern);
     slider.setAttribute('aria-valuetext', `${timeText(time, eastern)} من ${timeText(duration, eastern)}`);
   };
-  slider.addEventListener('input', () => {
-    dragging = true;
-    showTime(Number(slider.value));
-  }, { signal });
-  slider.addEventListener('change', () => {
-    dragging = false;
-    actions.seek(Number(slider.value));
-  }, { signal });
-  slider.addEventListener('blur', () => (dragging = false), { signal });
+  const showPlaying = () => {
+    slider.value = String(Math.min(duration, playing));
+    showTime(playing);
+  };
+  watchSliderGesture(slider, {
+    began: () => (sliding = true),
+    input(underPointer) {
+      showTime(Number(slider.value));
+      if (!underPointer) actions.seek(Number(slider.value));
+    },
+    released() {
+      sliding = false;
+      actions.seek(Number(slider.value));
+    },
+    abandoned() {
+      sliding = false;
+      showPlaying();
+    },
+  }, signal);
   previous.addEventListener('click', () => actions.playQueueItem(-1), { signal });
   next.addEventListener('click', () => actions.playQueueItem(1), { signal });
   follow.addEventListener('click', () => actions.pressFollow(), { signal });
@@ -126,14 +140,12 @@ export function createPlayerPanel(
     if (state.progress) {
       title.textContent = `التلاوة الجارية: ${state.progress.title}`;
       duration = state.progress.duration;
+      playing = state.progress.time;
       slider.max = String(duration);
       whole.textContent = timeText(duration, eastern);
-      if (!dragging) {
-        slider.value = String(Math.min(duration, state.progress.time));
-        showTime(state.progress.time);
-      }
+      if (!sliding) showPlaying();
     } else {
-      dragging = false;
+      sliding = false;
     }
     queue.hidden = state.queue === undefined;
     if (state.queue) {

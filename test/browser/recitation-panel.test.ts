@@ -85,7 +85,7 @@ describe('starting from the recitation view', () => {
 });
 
 describe('the player in the recitation view', () => {
-  test('what plays now: the title, the times and a slider that seeks only when released; the end button stops and closes', async () => {
+  test('what plays now: the title, the times and a slider that seeks when let go or from the keyboard, not when dragged across; the end button stops and closes', async () => {
     const { page, errors } = await suite.open('?text=1&page=001', { viewport });
     await openView(page);
     expect(await now(page).isHidden()).toBe(true);
@@ -123,6 +123,17 @@ describe('the player in the recitation view', () => {
     await expect.poll(() => mediaTime(page)).toBeCloseTo(dragged, 1);
     expect((await stored(page)).audioPlaces).toMatchObject({ [hafs]: { surah: 1, time: expect.closeTo(dragged, 1) } });
     expect(await slider.getAttribute('aria-valuetext')).toMatch(new RegExp(` من ${whole}$`));
+    // A drag across the slider is a scroll of the panel: the place shown goes back and nothing seeks.
+    await page.mouse.move(box.x + box.width * 0.8, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.8, y - 60, { steps: 6 });
+    await page.mouse.up();
+    expect(await now(page).locator('.audio-now-elapsed').textContent()).toBe(clock(dragged));
+    expect(await mediaTime(page)).toBeCloseTo(dragged, 1);
+    // The keyboard seeks at once.
+    await slider.focus();
+    await page.keyboard.press('Home');
+    await expect.poll(() => mediaTime(page)).toBeLessThan(0.2);
 
     await now(page).locator('.audio-end').click();
     await expect.poll(() => panelOpen(page)).toBe(false);
