@@ -32,6 +32,9 @@ async function watchStarts(page: Page) {
 }
 const starts = (page: Page) => page.evaluate(() => (window as unknown as { starts: number[] }).starts);
 
+/** The panel as the reader shows it, into the recitation screenshots. */
+const shot = (page: Page, name: string) => page.locator('#reader-panel').screenshot({ path: `test-artifacts/recitation/${name}.png` });
+
 async function openView(page: Page) {
   await page.locator('#browser-nav [data-open-view="audio"]').click();
   await view(page).locator('.audio-tracks:not([disabled])').waitFor();
@@ -103,7 +106,7 @@ describe('the player in the recitation view', () => {
     expect(await now(page).locator('.audio-now-duration').textContent()).toBe(whole);
     await expect.poll(() => slider.getAttribute('aria-valuetext')).toMatch(new RegExp(`^[٠-٩]:[٠-٩]{2} من ${whole}$`));
     expect(await now(page).locator('.audio-end').getAttribute('aria-label')).toBe('إيقاف التلاوة وإغلاق المشغل');
-    await page.screenshot({ path: 'test-artifacts/recitation/now-playing.png' });
+    await shot(page, 'now-playing');
 
     // Paused from outside, the slider is dragged: only the display moves until it is let go.
     await page.evaluate(() => (document.getElementById('reader-audio') as HTMLAudioElement).pause());
@@ -168,7 +171,7 @@ describe('the player in the recitation view', () => {
     await expect.poll(() => page.locator('#player-bar .player-title').textContent()).toBe('البقرة');
     await expect.poll(() => previous.isEnabled()).toBe(true);
     expect((await stored(page)).routinePlace).toEqual({ id: routine.id, index: 1 });
-    await page.screenshot({ path: 'test-artifacts/recitation/queue.png' });
+    await shot(page, 'queue');
 
     await next.click();
     await expect.poll(() => text.textContent()).toBe('ورد المساء · ٣ / ٣');
@@ -176,6 +179,45 @@ describe('the player in the recitation view', () => {
     expect(await next.isDisabled()).toBe(true);
     await previous.click();
     await expect.poll(() => text.textContent()).toBe('ورد المساء · ٢ / ٣');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the view as the reader shows it', () => {
+  test('on a surah\'s first page, on a page the recording lacks, with a listen-only surah, while downloading', async () => {
+    delete suite.track(2).timing;
+    suite.mediaFaults.set('audio/murattal-opus/001.webm', { bytesPerSecond: 60_000 });
+    const { page, errors } = await suite.open('?text=1&page=001', { viewport });
+    await openView(page);
+    await expect.poll(() => view(page).locator('.audio-reciters optgroup').count()).toBeGreaterThan(0);
+    expect(await view(page).locator('.audio-catalog-note').textContent()).toMatch(/^إضاءة الآيات متاحة/);
+    await shot(page, 'reader-first-page');
+
+    // Downloading the surah: the bar, the count and the cancel button.
+    await view(page).getByRole('tab', { name: 'التنزيلات' }).click();
+    await view(page).locator('.audio-download-one').click();
+    await expect.poll(() => view(page).locator('.audio-download-status').textContent()).toMatch(/ · تنزيل [٠-٩]+٪$/);
+    expect(await view(page).locator('.audio-progress').isVisible()).toBe(true);
+    await shot(page, 'reader-downloading');
+    await view(page).locator('.audio-cancel').click();
+    await expect.poll(() => view(page).locator('.audio-download-status').textContent()).toBe('أُلغي التنزيل. بقيت الملفات المكتملة محفوظة.');
+    await page.locator('#reader-panel .panel-close').click();
+
+    // A page within a surah whose track has no timing: listening from this page is not offered.
+    await page.goto(new URL('?text=1&page=003', suite.server.url).href);
+    await page.locator('#reading-area[data-page="003"]:not([aria-busy])').waitFor({ state: 'attached' });
+    await openView(page);
+    await expect.poll(() => view(page).locator('.audio-catalog-note').textContent()).toMatch(/بدء التلاوة من هذه الصفحة غير متاح/);
+    expect(await view(page).locator('.audio-start-main').isDisabled()).toBe(true);
+    await shot(page, 'reader-listen-only-page');
+
+    // A page of a surah the recording does not have.
+    await page.goto(new URL('?text=1&page=050', suite.server.url).href);
+    await page.locator('#reading-area[data-page="050"]:not([aria-busy])').waitFor({ state: 'attached' });
+    await openView(page);
+    await expect.poll(() => view(page).locator('.audio-tracks option:checked').textContent()).toMatch(/ · التسجيل غير متاح$/);
+    expect(await view(page).locator('.audio-start-main').isDisabled()).toBe(true);
+    await shot(page, 'reader-surah-missing');
     expect(errors).toEqual([]);
   });
 });
