@@ -58,7 +58,7 @@ export interface PlayerShell {
   readerInBackground(): boolean;
   announceAyah(message: string): void;
   readonly tools: { showTools(show: boolean): void };
-  readonly views: { readonly panels: { openPanel(request: 'audio'): void; closePanel(): void } };
+  readonly views: { readonly panels: { readonly view?: string; openPanel(request: 'audio'): void; closePanel(): void } };
   dismissAyah(restore: boolean): void;
   readonly appearance: { readonly fitMode: string; reducedMotion(): boolean };
 }
@@ -68,6 +68,8 @@ export interface PlayerConnection {
   events: Pick<ReaderEvents, 'on'>;
   host: HostBridge;
   win: Window;
+  /** Shows the recitation view's note that a timed start is not possible here, once the view is open. */
+  recitationNote(): void;
   /** Ends every listener of the player. */
   signal: AbortSignal;
 }
@@ -153,7 +155,6 @@ const texts = {
   listUnavailable: 'التسجيل غير متاح لهذه القائمة.',
   listIncomplete: 'بعض سور القائمة غير متاحة في هذا التسجيل. عدّل القائمة أو اختر تسجيلًا آخر.',
   listMushaf: 'تعذّر فتح المصحف الخاص بالقائمة. أعد المحاولة.',
-  timingUnavailable: 'توقيت هذا الموضع غير متاح. يمكنك الاستماع من بداية السورة.',
 };
 
 const bufferTimeout = 15_000;
@@ -683,7 +684,7 @@ export function createPlayer(deps: PlayerDeps): Player {
 
   function details(unavailable: boolean) {
     shell()?.views.panels.openPanel('audio');
-    if (unavailable) announce(texts.timingUnavailable);
+    if (unavailable) connection?.recitationNote();
   }
 
   async function start(key: string | undefined, keyboard = false) {
@@ -889,7 +890,11 @@ export function createPlayer(deps: PlayerDeps): Player {
 
   function listenToBar(bar: PlayerBar, signal: AbortSignal) {
     bar.play.addEventListener('click', () => (wanted ? pause() : resume()), { signal });
-    bar.details.addEventListener('click', () => shell()?.views.panels.openPanel('audio'), { signal });
+    bar.details.addEventListener('click', () => {
+      const panels = shell()?.views.panels;
+      if (panels?.view === 'audio') panels.closePanel();
+      else panels?.openPanel('audio');
+    }, { signal });
     bar.follow.addEventListener('click', pressFollow, { signal });
     bar.back.addEventListener('pointerdown', (event) => {
       if (event.pointerType === 'touch' && event.isPrimary) touchReturn = { id: event.pointerId, x: event.clientX, y: event.clientY };

@@ -87,6 +87,29 @@ describe('starting from the recitation view', () => {
   });
 });
 
+describe('opening the view from the player', () => {
+  test('listening from an ayah without timing opens the view with its note; the bar\'s details button opens and closes it', async () => {
+    delete suite.track(2).timing;
+    const { page, errors } = await suite.open('?text=1&page=003', { viewport });
+    const box = (await page.locator('.page-sheet:not([hidden]) .ayah-region[data-ayah="2:7"] rect').first().boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });
+    await page.locator('#ayah-toolbar').waitFor({ state: 'visible' });
+    await page.locator('.ayah-action-listen').click();
+    const note = view(page).locator('.audio-unavailable');
+    await expect.poll(() => note.isVisible()).toBe(true);
+    expect(await note.textContent()).toBe('توقيت هذا الموضع غير متاح. يمكنك الاستماع من بداية السورة.');
+    expect(await panelOpen(page)).toBe(true);
+    // Started from the beginning of the surah, the bar's details button closes the open view and opens it again.
+    await view(page).locator('.audio-start-surah').click();
+    await expect.poll(() => page.locator('#player-bar').isVisible()).toBe(true);
+    await openFromBar(page);
+    expect(await note.isHidden()).toBe(true);
+    await page.evaluate(() => document.querySelector<HTMLElement>('#player-bar .player-details')!.click());
+    await expect.poll(() => panelOpen(page)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('the player in the recitation view', () => {
   test('what plays now: the title, the times and a slider that seeks when let go or from the keyboard, not when dragged across; the end button stops and closes', async () => {
     const { page, errors } = await suite.open('?text=1&page=001', { viewport });
