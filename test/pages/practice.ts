@@ -149,7 +149,7 @@ const harness: PracticeHarness = {
     let wanted = false;
     // As the player does: a pause it did not ask for, other than the file's end, is the listener's or the system's.
     media.addEventListener('pause', () => {
-      if (!wanted || media.ended) return;
+      if (!wanted || !media.paused || media.ended) return;
       wanted = false;
       phase = 'paused';
       harness.outsidePauses += 1;
