@@ -1,4 +1,4 @@
-// npm run bench:practice [-- --repeats 20]
+// npm run bench:practice [-- --repeats 20] [-- --hold 900]
 // How far playback runs past a cue's end before practice seeks back, over 100 cue ends (five ayahs of the
 // test teacher recording, each repeated 20 times), at 1x and 2x, with the page visible and hidden.
 // Hidden means a background tab: another tab is opened in front of the practising one, so its
@@ -7,6 +7,8 @@
 // Three ways of noticing the end are run side by side, each in its own browser: the reader's (a
 // metadata text-track cue ending at the boundary, plus a timer aimed at it, plus the time reports),
 // the timer and the time reports alone, and the time reports alone.
+// With --hold MS the page's thread is held, as a loaded machine or a busy page holds it, for 50 ms to MS
+// at a time with up to 0.7 s between holds (the same seeded sequence in every run).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +24,8 @@ import type { Repetition } from '../test/pages/practice.ts';
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const repeatsArg = process.argv.indexOf('--repeats');
 const repeats = repeatsArg > 0 ? Number(process.argv[repeatsArg + 1]) : 20;
+const holdArg = process.argv.indexOf('--hold');
+const hold = holdArg > 0 ? Number(process.argv[holdArg + 1]) : 0;
 const keys = ['1:1', '1:2', '1:3', '1:4', '1:5'];
 
 const mechanisms: { name: string; clock: ClockOptions }[] = [
@@ -104,6 +108,8 @@ interface Row {
   rate: number;
   hidden: boolean;
   repetitions: Repetition[];
+  /** Pauses neither practice nor the stand-in asked for. */
+  outsidePauses: number;
 }
 
 async function measure(mechanism: (typeof mechanisms)[number], config: object, pageUrl: string): Promise<Row[]> {
@@ -125,13 +131,45 @@ async function measure(mechanism: (typeof mechanisms)[number], config: object, p
       // Hidden from the first sound on, as when the screen goes off: a tab opened in front of it.
       await page.evaluate(`new Promise((resolve) => { const check = () => window.harness.reports.some((r) => r.state === 'playing') ? resolve() : setTimeout(check, 20); check(); })`);
       const cover = hidden ? await json<{ id: string }>(browser, 'new?about:blank', 'PUT') : undefined;
-      await page.evaluate('window.harness.done()');
+      if (hold > 0) {
+        await page.evaluate(`(() => {
+          let seed = 7;
+          const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+          const holdThread = () => {
+            const session = window.harness.practice.session;
+            if (!session || session.finished) return;
+            const until = performance.now() + 50 + random() * ${hold - 50};
+            while (performance.now() < until) { /* held */ }
+            setTimeout(holdThread, random() * 700);
+          };
+          setTimeout(holdThread, 300);
+        })()`);
+      }
+      // A pause practice did not ask for shows the session paused; it is counted and the session resumed.
+      await page.evaluate(`new Promise((resolve) => {
+        let seen = 0;
+        let watching = true;
+        window.harness.done().then(() => { watching = false; resolve(); });
+        const watch = () => {
+          if (!watching) return;
+          if (window.harness.outsidePauses > seen) {
+            seen = window.harness.outsidePauses;
+            window.harness.practice.togglePractice();
+          }
+          setTimeout(watch, 100);
+        };
+        watch();
+      })`);
       if (cover) {
         await json(browser, `close/${cover.id}`).catch(() => undefined);
         await fetch(`http://127.0.0.1:${browser.port}/json/activate/${tab.id}`);
         await sleep(300);
       }
-      rows.push({ mechanism: mechanism.name, rate, hidden, repetitions: await page.evaluate<Repetition[]>('window.harness.repetitions') });
+      rows.push({
+        mechanism: mechanism.name, rate, hidden,
+        repetitions: await page.evaluate<Repetition[]>('window.harness.repetitions'),
+        outsidePauses: await page.evaluate<number>('window.harness.outsidePauses'),
+      });
     }
     page.close();
   } finally {
@@ -163,10 +201,11 @@ const cueSeconds = 0.8;
 try {
   const load = (await import('node:os')).loadavg().map((n) => n.toFixed(1)).join(' ');
   console.log(`${keys.length} ayahs x ${repeats} repeats = ${keys.length * repeats} cue ends per run; cues ${cueSeconds} s; load ${load}`);
+  if (hold > 0) console.log(`the page's thread held for 50 to ${hold} ms at a time`);
   const results = (await Promise.all(mechanisms.map((mechanism) => measure(mechanism, config, pageUrl)))).flat();
   console.log('');
   console.log('overrun past the cue end when the seek back is asked for, in ms of media time');
-  console.log('mechanism                            | rate | page    |   n | hidden | median |  p95 |  max | skipped');
+  console.log('mechanism                            | rate | page    |   n | hidden | median |  p95 |  max | skipped | paused from outside');
   for (const row of results) {
     const overruns = row.repetitions.map((r) => r.overrun * 1000).sort((a, b) => a - b);
     const hiddenCount = row.repetitions.filter((r) => r.hidden).length;
@@ -182,6 +221,7 @@ try {
       quantile(overruns, 0.95).toFixed(1).padStart(4),
       overruns.at(-1)!.toFixed(1).padStart(4),
       String(skipped).padStart(7),
+      String(row.outsidePauses).padStart(19),
     ].join(' | '));
   }
   console.log(`load after: ${(await import('node:os')).loadavg().map((n) => n.toFixed(1)).join(' ')}`);

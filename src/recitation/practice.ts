@@ -39,6 +39,8 @@ export interface PracticeOptions {
 /** What practice asks of the player. */
 export interface PracticePlayer {
   readonly phase: string;
+  /** Sound is wanted: from a play request until a pause, stop, failure or the end. */
+  readonly wanted: boolean;
   /** A track is being prepared. */
   readonly preparing: boolean;
   /** Starts the recitation at the passage's first ayah; `verify` checks the prepared source first. */
@@ -119,9 +121,13 @@ export function createPractice(deps: PracticeDeps): Practice {
     deps.announce(`التكرار ${eastern(session.repeat)} من ${eastern(session.repeats)}`);
   }
 
-  /** The repetition, at the media time: runs at every check of the clock and when the file ends. */
+  /**
+   * The repetition, at the media time: runs at every check of the clock and when the file ends. Whether
+   * sound is wanted is the player's to say, not the element's: at the end of the file the element pauses
+   * by itself while the passage is to go on, and a pause from outside makes the player show it paused.
+   */
   function check() {
-    if (!session || session.finished || ownSeek || media.seeking || media.paused && !media.ended) return;
+    if (!session || session.finished || !player?.wanted || ownSeek || media.seeking) return;
     const action = practiceStep(session, media.currentTime);
     if (action.kind === 'wait') return;
     if (action.kind === 'advanced') {
@@ -207,7 +213,7 @@ export function createPractice(deps: PracticeDeps): Practice {
     togglePractice() {
       if (!session || !player) return false;
       if (player.preparing) player.stop();
-      else if (!media.paused) player.pause();
+      else if (player.wanted) player.pause();
       else player.resume();
       return true;
     },

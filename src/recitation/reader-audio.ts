@@ -142,6 +142,7 @@ export function createAudioReader(deps: AudioReaderDeps): AudioReader {
   });
   practice.connect({
     get phase() { return player.phase; },
+    get wanted() { return player.wanted; },
     get preparing() { return player.preparing; },
     begin: (ayah, source, options) => player.begin(ayah, source, options),
     stop: () => player.stop(),
@@ -162,6 +163,7 @@ export function createAudioReader(deps: AudioReaderDeps): AudioReader {
   return {
     get rate() { return rate; },
     get phase() { return player.phase; },
+    get wanted() { return player.wanted; },
     get current() { return player.current; },
     get source() { return player.source; },
     get following() { return player.following; },

@@ -12,6 +12,7 @@ import { nextBoundary, positionLabel, recitedCue } from './cue-lookup.ts';
 import { createHighlighter, visibleRegion, type VisiblePage } from './follow-along.ts';
 import { createMediaControls, type MediaControls, type PlaybackState } from './media-controls.ts';
 import { createPlayerBar, placeBar, showPlayIcon, type PlayerBar } from './player-bar.ts';
+import { createPlayerPanel, type PlayerPanel } from './player-panel.ts';
 import { createSpeedControls, type SpeedControls } from './speed-controls.ts';
 import { setUpVolume } from './volume-controls.ts';
 import './audio-controls.css';
@@ -57,7 +58,7 @@ export interface PlayerShell {
   readerInBackground(): boolean;
   announceAyah(message: string): void;
   readonly tools: { showTools(show: boolean): void };
-  readonly views: { readonly panels: { openPanel(request: 'audio'): void; closePanel(): void } };
+  readonly views: { readonly panels: { readonly view?: string; openPanel(request: 'audio'): void; closePanel(): void } };
   dismissAyah(restore: boolean): void;
   readonly appearance: { readonly fitMode: string; reducedMotion(): boolean };
 }
@@ -67,6 +68,8 @@ export interface PlayerConnection {
   events: Pick<ReaderEvents, 'on'>;
   host: HostBridge;
   win: Window;
+  /** Shows the recitation view's note that a timed start is not possible here, once the view is open. */
+  recitationNote(): void;
   /** Ends every listener of the player. */
   signal: AbortSignal;
 }
@@ -105,6 +108,8 @@ export interface PlayerDeps {
 
 export interface Player {
   readonly phase: Phase;
+  /** Sound is wanted: from a play request until a pause, stop, failure or the end. */
+  readonly wanted: boolean;
   readonly current: CurrentAyah | undefined;
   readonly source: RecordingSource | undefined;
   readonly following: boolean;
@@ -150,7 +155,6 @@ const texts = {
   listUnavailable: 'التسجيل غير متاح لهذه القائمة.',
   listIncomplete: 'بعض سور القائمة غير متاحة في هذا التسجيل. عدّل القائمة أو اختر تسجيلًا آخر.',
   listMushaf: 'تعذّر فتح المصحف الخاص بالقائمة. أعد المحاولة.',
-  timingUnavailable: 'توقيت هذا الموضع غير متاح. يمكنك الاستماع من بداية السورة.',
 };
 
 const bufferTimeout = 15_000;
@@ -174,6 +178,7 @@ export function createPlayer(deps: PlayerDeps): Player {
   const { media } = deps;
   let connection: PlayerConnection | undefined;
   let bar: PlayerBar | undefined;
+  let panel: PlayerPanel | undefined;
   let controls: MediaControls | undefined;
   let speed: SpeedControls | undefined;
   const highlighter = createHighlighter();
@@ -328,15 +333,23 @@ export function createPlayer(deps: PlayerDeps): Player {
     return visibleRegion(visiblePages(), source.riwayah, current.key) === undefined;
   }
 
+  /** The follow button's words and state, shown in the bar and in the recitation view. */
+  function followControl() {
+    const timed = cues() !== undefined;
+    return {
+      text: timed ? 'متابعة الصفحات' : 'عرض السورة',
+      label: timed ? (following ? 'إيقاف متابعة الصفحات تلقائيًا' : 'العودة إلى موضع التلاوة ومتابعة الصفحات') : 'عرض سورة التلاوة',
+      pressed: following,
+    };
+  }
+
   function renderFollow() {
     if (!bar) return;
-    const timed = cues() !== undefined;
+    const control = followControl();
     bar.follow.hidden = !source || hizb();
-    bar.follow.textContent = timed ? 'متابعة الصفحات' : 'عرض السورة';
-    bar.follow.setAttribute('aria-label', timed
-      ? (following ? 'إيقاف متابعة الصفحات تلقائيًا' : 'العودة إلى موضع التلاوة ومتابعة الصفحات')
-      : 'عرض سورة التلاوة');
-    bar.follow.setAttribute('aria-pressed', String(following));
+    bar.follow.textContent = control.text;
+    bar.follow.setAttribute('aria-label', control.label);
+    bar.follow.setAttribute('aria-pressed', String(control.pressed));
     const nowAway = isAway();
     bar.back.hidden = !nowAway;
     bar.back.setAttribute('aria-label', `العودة إلى ${source?.title ?? ''}${label()} ومتابعة التلاوة`);
@@ -348,6 +361,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     if (!nowAway) delete bar.back.dataset.pulse;
     bar.element.dataset.away = String(nowAway);
     away = nowAway;
+    renderProgress();
   }
 
   function returnToRecitation() {
@@ -421,7 +435,6 @@ export function createPlayer(deps: PlayerDeps): Player {
       : 'متابعة التلاوة');
     bar.play.disabled = preparation !== undefined;
     showPlayIcon(bar, wanted);
-    renderProgress();
   }
 
   function renderProgress() {
@@ -430,6 +443,15 @@ export function createPlayer(deps: PlayerDeps): Player {
     const time = pendingSeek ?? media.currentTime;
     bar?.element.style.setProperty('--player-progress', known && session() ? String(Math.min(1, time / duration)) : '0');
     if (known && session() && ours()) controls?.position(duration, time, media.playbackRate);
+    if (!panel || inBackground()) return;
+    const mushaf = source && (hizb() ? source.readingRiwayah : source.riwayah);
+    const shown = known && session() && ours() && mushaf === shell()?.state.activeRiwayah;
+    panel.render({
+      session: session(),
+      progress: shown ? { title: titleText(), time, duration } : undefined,
+      queue: playlist && session() ? { name: playlist.name, index: playlist.index, count: playlist.tracks.length, busy: preparation !== undefined } : undefined,
+      follow: session() && source && !hizb() ? followControl() : undefined,
+    });
   }
 
   function publish() {
@@ -662,7 +684,7 @@ export function createPlayer(deps: PlayerDeps): Player {
 
   function details(unavailable: boolean) {
     shell()?.views.panels.openPanel('audio');
-    if (unavailable) announce(texts.timingUnavailable);
+    if (unavailable) connection?.recitationNote();
   }
 
   async function start(key: string | undefined, keyboard = false) {
@@ -868,7 +890,11 @@ export function createPlayer(deps: PlayerDeps): Player {
 
   function listenToBar(bar: PlayerBar, signal: AbortSignal) {
     bar.play.addEventListener('click', () => (wanted ? pause() : resume()), { signal });
-    bar.details.addEventListener('click', () => shell()?.views.panels.openPanel('audio'), { signal });
+    bar.details.addEventListener('click', () => {
+      const panels = shell()?.views.panels;
+      if (panels?.view === 'audio') panels.closePanel();
+      else panels?.openPanel('audio');
+    }, { signal });
     bar.follow.addEventListener('click', pressFollow, { signal });
     bar.back.addEventListener('pointerdown', (event) => {
       if (event.pointerType === 'touch' && event.isPrimary) touchReturn = { id: event.pointerId, x: event.clientX, y: event.clientY };
@@ -900,6 +926,19 @@ export function createPlayer(deps: PlayerDeps): Player {
     speed = createSpeedControls(doc, (rate) => deps.configure(rate, true), deps.eastern, signal);
     speed.render(deps.rate());
     view.append(speed.element);
+    panel = createPlayerPanel(doc, {
+      seek,
+      playQueueItem: (direction) => {
+        if (playlist) playQueueItem(playlist.index + direction);
+      },
+      pressFollow,
+      end: () => {
+        stop();
+        shell()?.views.panels.closePanel();
+      },
+    }, (value) => deps.eastern(value), signal);
+    // At the head of the view, above its reciter choices.
+    view.insertBefore(panel.element, view.querySelector('.audio-library'));
     if (!host.playback && win.top === win) {
       setUpVolume({
         media,
@@ -949,6 +988,7 @@ export function createPlayer(deps: PlayerDeps): Player {
 
   return {
     get phase() { return phase; },
+    get wanted() { return wanted; },
     get current() { return current; },
     get source() { return source; },
     get following() { return following; },

@@ -73,6 +73,27 @@ describe('practice repetition', () => {
     expect(await run(warsh.page, `(h) => h.start({ keys: ['1:1'], repeats: 3 })`)).toBe('التحفيظ متاح حاليًا بتلاوة الحصري المعلّم، برواية حفص.');
   });
 
+  test('a pause from outside just after a seek back shows the session paused, and resumed it plays on to the finish', async () => {
+    const { page } = await open();
+    // The element is paused the moment practice seeks back for the second hearing, by no one practice knows.
+    await page.evaluate(() => {
+      const media = document.querySelector('audio')!;
+      const harness = (window as unknown as { harness: PracticeHarness }).harness;
+      const pauseOnce = () => {
+        if (harness.practice.session?.repeat !== 2) return;
+        media.removeEventListener('seeking', pauseOnce);
+        media.pause();
+      };
+      media.addEventListener('seeking', pauseOnce);
+    });
+    expect(await run(page, `(h) => h.start({ keys: ['1:1', '1:2'], repeats: 2 })`)).toBe('true');
+    await expect.poll(() => run<string | undefined>(page, '(h) => h.reports.at(-1)?.state')).toBe('paused');
+    expect(await run(page, '(h) => [h.outsidePauses, h.practice.session.finished, h.reports.at(-1).key]')).toEqual([1, false, '1:1']);
+    expect(await run(page, '(h) => h.practice.togglePractice()')).toBe(true);
+    expect(await run(page, '(h) => h.done()')).toMatchObject({ key: '1:2', repeat: 2, finished: true });
+    expect(await run(page, '(h) => h.repetitions.map((r) => r.action)')).toEqual(['seek', 'seek', 'seek', 'finish']);
+  });
+
   test('a stop while the catalogue loads cancels the start; a stop while practising ends the session', async () => {
     suite.server.faults.set(suite.library.overrides['audio-api/catalog/everyayah-husary-teacher-hafs'], { bytesPerSecond: 2000 });
     const { page } = await open();

@@ -41,6 +41,8 @@ export interface PracticeHarness {
   heard: { key: string; frequency: number }[];
   announced: string[];
   stops: number;
+  /** Pauses neither practice nor the stand-in asked for, other than the file's end. */
+  outsidePauses: number;
   create(config: PracticeHarnessConfig): Promise<void>;
   start(options: Omit<PracticeOptions, 'onChange'>): Promise<string>;
   /** Settles when the session finished or ended. */
@@ -86,6 +88,7 @@ const harness: PracticeHarness = {
   heard: [],
   announced: [],
   stops: 0,
+  outsidePauses: 0,
   async create(config) {
     const resources = createQuranResources({ base: config.base, pageUrl: location.href, bundled: [], revisions: config.revisions, overrides: config.overrides });
     const recordings = createQuranRecordings(false);
@@ -140,11 +143,22 @@ const harness: PracticeHarness = {
     harness.heard = [];
     harness.announced = [];
     harness.stops = 0;
+    harness.outsidePauses = 0;
     let started = false;
     let phase = 'idle';
+    let wanted = false;
+    // As the player does: a pause it did not ask for, other than the file's end, is the listener's or the system's.
+    media.addEventListener('pause', () => {
+      if (!wanted || !media.paused || media.ended) return;
+      wanted = false;
+      phase = 'paused';
+      harness.outsidePauses += 1;
+      harness.practice.rendered('paused');
+    });
     const rate = config.rate ?? 1;
     const player: PracticePlayer = {
       get phase() { return phase; },
+      get wanted() { return wanted; },
       preparing: false,
       async begin(ayah: string, source: RecordingSource, options) {
         phase = 'loading';
@@ -159,6 +173,7 @@ const harness: PracticeHarness = {
         }
         media.playbackRate = rate;
         media.currentTime = options.position;
+        wanted = true;
         await media.play();
         started = true;
         phase = 'playing';
@@ -167,6 +182,7 @@ const harness: PracticeHarness = {
       },
       stop() {
         harness.stops += 1;
+        wanted = false;
         media.pause();
         media.removeAttribute('src');
         media.load();
@@ -179,10 +195,12 @@ const harness: PracticeHarness = {
           const end = session.cues[session.index].end;
           harness.repetitions.push({ end, overrun: media.currentTime - end, action: 'finish', hidden: document.visibilityState === 'hidden' });
         }
+        wanted = false;
         media.pause();
         phase = 'paused';
       },
       resume() {
+        wanted = true;
         void media.play();
         phase = 'playing';
       },

@@ -69,7 +69,7 @@ const modules: Record<string, Install> = {
       signal,
     });
     const shell = { views: { panels: { openPanel: (view: string) => void asked.push(view), closePanel: () => undefined } } };
-    audio.connect({ shell: shell as unknown as PlayerShell, events: createReaderEvents(), host: createHostBridge(window), win: window, signal });
+    audio.connect({ shell: shell as unknown as PlayerShell, events: createReaderEvents(), host: createHostBridge(window), win: window, recitationNote: () => undefined, signal });
     document.querySelector<HTMLElement>('#player-bar .player-details, .player-details')?.click();
     return asked.at(-1) === 'audio';
   },

@@ -9,6 +9,7 @@ import type { AudioCatalog, TrackRecord } from '../../src/recitation/audio-catal
 import { markerFrequency } from '../../tools/test-library/audio-encoding.ts';
 import { startLibraryServer, type LibraryServer } from '../../tools/test-library/library-server.ts';
 import { writePlayerFolder, type MediaFault } from '../../tools/test-library/player-folder.ts';
+import { readerPolicy } from '../../tools/resource-blocks.ts';
 import { launchBrowser } from './browser.ts';
 import { installHostDouble, type HostAnswers } from './host-double.ts';
 import { seedSettings } from './reader-page.ts';
@@ -22,6 +23,11 @@ export interface PlayerSuite {
   track(surah: number): TrackRecord;
   /** The reader at `query` in a fresh context (settings as given, the host double when asked for). */
   open(query: string, options?: OpenOptions): Promise<ReaderPage>;
+  /**
+   * The reader from the development server, its resources and recordings from this library, with the
+   * started reader reachable as `window.reader` (its modules too), in a fresh context.
+   */
+  openModules(query: string, options?: Pick<OpenOptions, 'viewport'>): Promise<ReaderPage>;
 }
 
 export interface OpenOptions {
@@ -36,7 +42,8 @@ export interface ReaderPage {
   errors: string[];
 }
 
-const browserFlags = ['--autoplay-policy=no-user-gesture-required'];
+// The development server's page reads the library from another port of this machine.
+const browserFlags = ['--autoplay-policy=no-user-gesture-required', '--disable-features=LocalNetworkAccessChecks'];
 
 /** The ayah whose marker tone is the loudest frequency heard now; undefined when nothing sounds. */
 export async function heardAyah(page: Page): Promise<number | undefined> {
@@ -116,6 +123,28 @@ export function usePlayerLibrary(): PlayerSuite {
       await page.locator('#reading-area[data-page]:not([aria-busy])').waitFor({ state: 'attached', timeout: 120_000 });
       await page.waitForSelector('.page-sheet.current-page svg .ayah-region', { timeout: 120_000 });
       await listen(page);
+      return { page, context, errors };
+    },
+    async openModules(query, options = {}) {
+      const context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 900 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      const dev = inject('devUrl');
+      // The page is given this library as its resource root, and a policy that lets it reach the library.
+      await page.route(`${dev}index.html*`, async (route) => {
+        const response = await route.fetch();
+        const body = (await response.text())
+          .replace(/(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/, (_, open: string, policy: string, close: string) =>
+            open + readerPolicy(policy, server.url, true) + close)
+          .replace('<head>', `<head><meta name="quran-resource-base" content="${server.url}">`);
+        await route.fulfill({ response, body });
+      });
+      await page.goto(new URL(`index.html${query}`, dev).href, { timeout: 120_000 });
+      await page.locator('#reading-area[data-page]:not([aria-busy])').waitFor({ state: 'attached', timeout: 120_000 });
+      // A string, so that the test runner does not rewrite the dynamic import.
+      await page.evaluate("import('/src/main.ts').then((m) => { window.reader = m.reader; })");
       return { page, context, errors };
     },
   };
