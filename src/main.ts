@@ -241,7 +241,7 @@ export const reader = startReader({
 });
 
 // The player reaches the shell, its events and the host once the shell runs.
-audioReader.connect({ shell: reader, events, host, win: window, signal: life });
+audioReader.connect({ shell: reader, events, host, win: window, signal: life, view: recitationView });
 
 // The built reader keeps itself for offline reading; the phone application ships it instead.
 createOfflineCopy({
