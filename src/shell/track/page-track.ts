@@ -37,6 +37,11 @@ const revealDeadline = 500;
  */
 export const renderedReach = 2;
 const motionRecheckDelay = 150;
+/**
+ * A page the recitation turns to is shown at once while its ayah's marker fades in: for this long, as
+ * during a turn's slide, only the pages on screen are prepared.
+ */
+const followSettle = 300;
 const revealFallback = 50;
 
 /** What a selection restores once the page is shown; every member optional. */
@@ -209,6 +214,9 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   let revealPending = false;
   let neighboursDeferred = false;
   let motionRecheck: ReturnType<typeof setTimeout> | undefined;
+  /** Until when a page shown by following the recitation has the main thread to itself. */
+  let settleUntil = 0;
+  const settleLeft = () => settleUntil - win.performance.now();
 
   const layered = () => state.textMode && !deps.plain;
   const visiblePageIds = (page = state.selectedPage) => spreads.visiblePageIds(page, spread);
@@ -232,12 +240,13 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     // A turn or drag is compositor work: only the pages it heads to are prepared meanwhile.
     heldBack: (entry) => {
       const page = entry as Page;
-      if (peers.motion.inProgress()) {
+      const settling = settleLeft();
+      if (peers.motion.inProgress() || settling > 0) {
         // Asked again shortly, in case the motion ends without settling the track.
         motionRecheck ??= setTimeout(() => {
           motionRecheck = undefined;
           scheduler.schedulePageWork();
-        }, motionRecheckDelay);
+        }, settling > 0 ? settling : motionRecheckDelay);
         return !(page.edition === state.activeRiwayah && visiblePageIds(centrePage()).includes(page.id));
       }
       return navigationTarget === undefined &&
@@ -431,6 +440,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     cancelNeighbourPass();
     saver.cancelPendingSave();
     pending = position;
+    if (position.audioFollow && !position.sliding) settleUntil = win.performance.now() + followSettle;
 
     state.selectedPage = id;
     state.activeRiwayah = riwayah;
@@ -459,6 +469,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     statusText.textContent = 'جارٍ تحميل الصفحة…';
     if (!state.textMode) showImage(ticket, deps.url(sampleImage(id)));
     if (oldScroll !== 0) area.scrollTop = 0;
+    // The scroll this selection leaves, known without reading it back after the writes above.
+    const scrollLeft = oldScroll !== 0 ? 0 : scrollAtSelection;
     tools.showTools(false);
     if (!state.textMode) return;
 
@@ -468,8 +480,9 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       );
       if (ticket !== selection) return;
       makeCurrent(pages.find((p) => p.id === id)!);
+      // Settled around the new page before it is shown, so the frame that shows it lays out once.
+      if (!position.sliding) clearPageMotion(scrollLeft);
       pageReady();
-      if (!position.sliding) clearPageMotion();
     } catch (error) {
       if (ticket !== selection) return;
       console.error('Page preparation failed', error);
@@ -634,6 +647,12 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       return;
     }
     neighboursDeferred = false;
+    const settling = settleLeft();
+    if (settling > 0) {
+      const timer = setTimeout(keepNearbyPages, settling);
+      neighbourPass = () => clearTimeout(timer);
+      return;
+    }
     trimPageBuffer();
     if (deps.inBackground() || !state.textMode || saveData() || deps.plain) return;
     const centre = centrePage();
@@ -649,10 +668,11 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     });
   }
 
-  function clearPageMotion() {
+  /** `scroll`: the area's scroll when the caller knows it, so that settling reads nothing back. */
+  function clearPageMotion(scroll?: number) {
     // Read before anything is written, so that settling forces no layout of its own.
     const width = areaWidth();
-    const scroll = area.scrollTop;
+    scroll ??= area.scrollTop;
     peers.motion.pausePageMotion();
     navigationTarget = undefined;
     track.style.translate = '';
@@ -680,17 +700,27 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     scheduler.schedulePageWork();
     if (!revealPending) {
       revealPending = true;
-      const reveal = () => {
-        revealPending = false;
-        if (peers.motion.inProgress() || deps.inBackground()) return;
-        for (const page of prepared.values()) {
-          const offset = Math.abs(pageOffset(page.id));
-          if (page.ready && page.holder && page.edition === state.activeRiwayah && offset > 0 && offset <= renderedReach) render(page.holder, true);
-        }
-      };
-      if ('requestIdleCallback' in win) win.requestIdleCallback(reveal, { timeout: revealDeadline });
-      else setTimeout(reveal, revealFallback);
+      revealWhenIdle();
     }
+  }
+
+  /** Renders the settled neighbours within reach once the main thread is idle and the shown page has settled. */
+  function revealWhenIdle() {
+    const reveal = () => {
+      const settling = settleLeft();
+      if (settling > 0) {
+        setTimeout(revealWhenIdle, settling);
+        return;
+      }
+      revealPending = false;
+      if (peers.motion.inProgress() || deps.inBackground()) return;
+      for (const page of prepared.values()) {
+        const offset = Math.abs(pageOffset(page.id));
+        if (page.ready && page.holder && page.edition === state.activeRiwayah && offset > 0 && offset <= renderedReach) render(page.holder, true);
+      }
+    };
+    if ('requestIdleCallback' in win) win.requestIdleCallback(reveal, { timeout: revealDeadline });
+    else setTimeout(reveal, revealFallback);
   }
 
   function syncBookFrame() {
