@@ -156,6 +156,46 @@ describe('the pages follow the recitation', () => {
     expect((await seen(page)).filter((mark) => / 00[12] /.test(mark) && !/^2:[0-5] /.test(mark))).toEqual([]);
   });
 
+  test('the page the recitation turns to comes on screen without the track or a sheet being painted in that frame', async () => {
+    const { page, context } = await suite.open('?text=1&page=002', { viewport: { width: 390, height: 844 } });
+    await page.waitForFunction(() => {
+      const next = document.querySelector<HTMLElement>('.page-sheet[data-page="003"]');
+      return next !== null && !next.hidden && next.style.visibility !== 'hidden' && next.style.contentVisibility !== 'hidden';
+    });
+    // The frame that shows page 3: from the moment its sheet becomes current to the next frame's start.
+    await page.evaluate(() => {
+      new MutationObserver((records, observer) => {
+        if (!records.some((r) => (r.target as HTMLElement).classList.contains('current-page') && (r.target as HTMLElement).dataset.page === '003')) return;
+        observer.disconnect();
+        performance.mark('turned');
+        requestAnimationFrame(() => performance.mark('shown'));
+      }).observe(document.getElementById('page-track')!, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
+    const cdp = await context.newCDPSession(page);
+    interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; args?: { data?: { nodeName?: string } } }
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected' as 'event', (message: unknown) => { events.push(...(message as { value: TraceEvent[] }).value); });
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete' as 'event', () => resolve()));
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] },
+      transferMode: 'ReportEvents',
+    });
+    await listenFrom(page, '2:5');
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('shown').length), { timeout: 60_000 }).toBe(1);
+    await cdp.send('Tracing.end');
+    await complete;
+    expect(await shownPage(page)).toBe('003');
+    const turned = events.find((e) => e.name === 'turned')!;
+    const shown = events.find((e) => e.name === 'shown')!;
+    const frame = events.filter((e) => e.pid === turned.pid && e.tid === turned.tid && e.ts > turned.ts && e.ts < shown.ts);
+    expect(frame.some((e) => e.name === 'Paint')).toBe(true);
+    expect(frame.filter((e) => e.name === 'Paint' && /page-(sheet|track)/.test(e.args?.data?.nodeName ?? '')).map((e) => e.args?.data?.nodeName)).toEqual([]);
+    // Once the marker has settled the sheets lie around the new page again, the track at rest.
+    await expect.poll(() => page.evaluate(() => document.getElementById('page-track')!.style.translate)).toBe('');
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.page-sheet.current-page')!.style.translate)).toBe('');
+    expect(await listening(page)).toEqual(expect.arrayContaining([expect.stringMatching(/^2:[6-9]|^2:1[0-6]/)]));
+  });
+
   test('a page turned by hand keeps the sound and stops following; the return button brings the recited ayah back', async () => {
     const { page } = await suite.open('?text=1&page=003', { settings: { audioRate: 0.75 } });
     await watchMarks(page);

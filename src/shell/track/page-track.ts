@@ -216,6 +216,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   let motionRecheck: ReturnType<typeof setTimeout> | undefined;
   /** Until when a page shown by following the recitation has the main thread to itself. */
   let settleUntil = 0;
+  /** A page the recitation turned to, brought on screen by moving the track: the sheets are re-placed around it later. */
+  let jumpSettle: ReturnType<typeof setTimeout> | undefined;
   const settleLeft = () => settleUntil - win.performance.now();
 
   const layered = () => state.textMode && !deps.plain;
@@ -479,9 +481,12 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
         visiblePageIds(id).filter((p) => deps.valid(riwayah, p)).map((p) => preparePage(p, riwayah)),
       );
       if (ticket !== selection) return;
-      makeCurrent(pages.find((p) => p.id === id)!);
+      const page = pages.find((p) => p.id === id)!;
+      const jump = position.audioFollow && !position.sliding && scrollAtSelection === 0 ? jumpOffset(page) : undefined;
+      makeCurrent(page, jump === undefined);
+      if (jump !== undefined) jumpTo(jump);
       // Settled around the new page before it is shown, so the frame that shows it lays out once.
-      if (!position.sliding) clearPageMotion(scrollLeft);
+      else if (!position.sliding) clearPageMotion(scrollLeft);
       pageReady();
     } catch (error) {
       if (ticket !== selection) return;
@@ -497,7 +502,38 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     area.dataset.ratio = String(position?.ratio ?? 0);
   }
 
-  function makeCurrent(page: Page) {
+  /**
+   * The track offset that brings a settled, rendered neighbour of the page on screen to the view, or
+   * undefined when the page is not such a neighbour.
+   */
+  function jumpOffset(page: Page): number | undefined {
+    const shown = current;
+    if (!layered() || !shown || shown === page || shown.edition !== page.edition || !sheetShown) return undefined;
+    if (peers.motion.inProgress() || track.style.translate !== '' || !page.holder || page.motionX !== undefined) return undefined;
+    const steps = pageOffset(page.id, shown.id);
+    const rendered = visiblePageIds(page.id).every((p) => {
+      const holder = prepared.get(keyOf(page.edition, p))?.holder;
+      return !holder || (holder.style.contentVisibility !== 'hidden' && holder.style.visibility !== 'hidden');
+    });
+    const width = areaWidth();
+    if (steps === 0 || Math.abs(steps) > renderedReach || !rendered || !(width > 0)) return undefined;
+    return steps * (width + pageGap);
+  }
+
+  /**
+   * Shows a page the recitation turned to by moving the whole track, which is its own layer: nothing is
+   * repainted in the frame that turns the page. The sheets are re-placed around it once the new ayah's
+   * marker has settled, or at once when anything touches the reader or settles the track.
+   */
+  function jumpTo(offset: number) {
+    track.style.translate = `${offset}px 0px`;
+    jumpSettle = setTimeout(() => {
+      jumpSettle = undefined;
+      if (!peers.motion.inProgress()) clearPageMotion();
+    }, followSettle);
+  }
+
+  function makeCurrent(page: Page, placed = true) {
     if (current && current !== page) {
       current.holder!.classList.remove('current-page');
       setPageInteractive(current.holder!, current.svg, false);
@@ -512,7 +548,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     setPageInteractive(holder, page.svg, true);
     show(holder, true);
     render(holder, true);
-    place(holder, 0, 0);
+    if (placed) place(holder, 0, 0);
   }
 
   function pageReady() {
@@ -673,6 +709,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     // Read before anything is written, so that settling forces no layout of its own.
     const width = areaWidth();
     scroll ??= area.scrollTop;
+    clearTimeout(jumpSettle);
+    jumpSettle = undefined;
     peers.motion.pausePageMotion();
     navigationTarget = undefined;
     track.style.translate = '';
@@ -763,6 +801,13 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     area.dataset.spread = String(spread);
     doc.documentElement.dataset.spread = String(spread);
     if (sheetShown) void selectPage(state.selectedPage, { ratio: 0, audioFollow: true });
+  }
+
+  // Input finds every sheet where the track's turning expects it: a page the recitation jumped to is settled first.
+  for (const type of ['pointerdown', 'keydown', 'wheel', 'click', 'contextmenu']) {
+    win.addEventListener(type, () => {
+      if (jumpSettle !== undefined) clearPageMotion();
+    }, { capture: true, signal });
   }
 
   // A press, key or context menu on the other page of a spread makes it current.
