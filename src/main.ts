@@ -103,6 +103,7 @@ const audioReader = createAudioReader({
   storedSettings: () => store.storedSettings(),
   shown: () => state.textData,
   eastern,
+  signal: life,
 });
 // The recitation view reaches the panel once the shell runs; it is asked for nothing before.
 const recitationView = createRecitationView({
@@ -129,6 +130,7 @@ const recitationView = createRecitationView({
     },
     focusPlayer: () => document.querySelector<HTMLElement>('#player-bar .player-play')?.focus(),
   },
+  signal: life,
 });
 const tafsirReader = createTafsirReader({
   root: document.documentElement,
