@@ -300,8 +300,11 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   }
 
   // Sheet states: placed on the track, shown, rendered; "hidden" takes a sheet out of layout.
+  /** Where each sheet was last placed on the track. */
+  const placedAt = new WeakMap<HTMLElement, { x: number; y: number }>();
   function place(holder: HTMLElement, x: number, y: number) {
     holder.style.translate = x === 0 && y === 0 ? '' : `${x}px ${y}px`;
+    placedAt.set(holder, { x, y });
   }
   function show(holder: HTMLElement, visible: boolean) {
     holder.style.visibility = visible ? '' : 'hidden';
@@ -511,13 +514,18 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     if (!layered() || !shown || shown === page || shown.edition !== page.edition || !sheetShown) return undefined;
     if (peers.motion.inProgress() || track.style.translate !== '' || !page.holder || page.motionX !== undefined) return undefined;
     const steps = pageOffset(page.id, shown.id);
-    const rendered = visiblePageIds(page.id).every((p) => {
-      const holder = prepared.get(keyOf(page.edition, p))?.holder;
-      return !holder || (holder.style.contentVisibility !== 'hidden' && holder.style.visibility !== 'hidden');
-    });
     const width = areaWidth();
-    if (steps === 0 || Math.abs(steps) > renderedReach || !rendered || !(width > 0)) return undefined;
-    return steps * (width + pageGap);
+    if (steps === 0 || Math.abs(steps) > renderedReach || !(width > 0)) return undefined;
+    const offset = steps * (width + pageGap);
+    // Every sheet the page brings on screen lies, rendered, level with the view one offset away.
+    const inPlace = visiblePageIds(page.id).every((p) => {
+      const holder = prepared.get(keyOf(page.edition, p))?.holder;
+      if (!holder) return true;
+      const at = placedAt.get(holder);
+      return at !== undefined && Math.abs(at.x + offset) < 0.5 && at.y === 0 &&
+        holder.style.contentVisibility !== 'hidden' && holder.style.visibility !== 'hidden';
+    });
+    return inPlace ? offset : undefined;
   }
 
   /**
