@@ -441,6 +441,7 @@ describe('saved listening places', () => {
     expect(await playLabel(page)).toBe('متابعة التلاوة');
     expect(await page.locator('#player-bar .player-details').getAttribute('aria-label')).toContain('التلاوة متوقفة مؤقتًا.');
     expect(await heardAyah(page)).toBeUndefined();
+    await page.screenshot({ path: 'test-artifacts/player/offer-after-reload.png' });
     await page.locator('#player-bar .player-play').click();
     await expect.poll(() => playLabel(page)).toBe('إيقاف التلاوة مؤقتًا');
     await expect.poll(async () => (await heardAyah(page)) ?? 0).toBeGreaterThanOrEqual(3);
