@@ -108,6 +108,9 @@ function wallClock(frames: Frame[], rate: number) {
 
 interface RateResult {
   marker: number[];
+  /** The marker delays of the cues that turn the page, and of the others. */
+  markerAtTurns: number[];
+  markerElsewhere: number[];
   baseline: number[];
   turns: number[];
   dropped: number[];
@@ -125,6 +128,7 @@ function analyse(recorded: Recorded, cues: Cue[], rate: number): RateResult {
   const ended = frames.filter((f) => f.end > 0);
   const frameEnding = (at: number) => ended.find((f) => f.end >= at);
   const marker: number[] = [];
+  const markedKeys: string[] = [];
   const baseline: number[] = [];
   let missed = 0;
   for (const cue of cues.slice(1)) {
@@ -137,6 +141,7 @@ function analyse(recorded: Recorded, cues: Cue[], rate: number): RateResult {
       continue;
     }
     marker.push(shown.end - w);
+    markedKeys.push(cue.key);
     const report = updates.find((u) => u.t >= cue.start);
     const reported = report && frameEnding(report.at);
     if (reported) baseline.push(reported.end - w);
@@ -144,6 +149,7 @@ function analyse(recorded: Recorded, cues: Cue[], rate: number): RateResult {
   const intervals = frames.slice(1).map((f, i) => f.ts - frames[i]!.ts).filter((d) => d > 0);
   const interval = median(intervals);
   const turns: number[] = [];
+  const turnKeys = new Set<string>();
   const dropped: number[] = [];
   const longest: number[] = [];
   const windows: { from: number; to: number }[] = [];
@@ -160,6 +166,7 @@ function analyse(recorded: Recorded, cues: Cue[], rate: number): RateResult {
     if (!cue) continue;
     const w = wall(cue.start);
     turns.push(frame.end - w);
+    turnKeys.add(cue.key);
     windows.push({ from: w - 100, to: frame.end + 500 });
     const counted = count(w - 100, frame.end + 500);
     dropped.push(counted.dropped);
@@ -175,7 +182,9 @@ function analyse(recorded: Recorded, cues: Cue[], rate: number): RateResult {
     quietDropped.push(counted.dropped);
     quietLongest.push(counted.longest);
   }
-  return { marker, baseline, turns, dropped, longest, quietDropped, quietLongest, interval, missed };
+  const markerAtTurns = marker.filter((_, i) => turnKeys.has(markedKeys[i]!));
+  const markerElsewhere = marker.filter((_, i) => !turnKeys.has(markedKeys[i]!));
+  return { marker, markerAtTurns, markerElsewhere, baseline, turns, dropped, longest, quietDropped, quietLongest, interval, missed };
 }
 
 async function followAlong(browser: Browser, base: string, cues: Cue[], rate: number): Promise<RateResult> {
@@ -250,6 +259,8 @@ try {
   const row = (name: string, of: (r: RateResult) => string) => console.log(`${name.padEnd(44)}${results.map((r) => of(r).padStart(22)).join('')}`);
   row('cues measured (missed)', (r) => `${r.marker.length} (${r.missed})`);
   row('marker delay, median / p95 / max (ms)', (r) => `${fixed(median(r.marker))} / ${fixed(quantile(r.marker, 0.95))} / ${fixed(Math.max(...r.marker))}`);
+  row('  at cues that turn the page (ms)', (r) => `${fixed(median(r.markerAtTurns))} / ${fixed(quantile(r.markerAtTurns, 0.95))} / ${fixed(Math.max(...r.markerAtTurns))}`);
+  row('  at the other cues (ms)', (r) => `${fixed(median(r.markerElsewhere))} / ${fixed(quantile(r.markerElsewhere, 0.95))} / ${fixed(Math.max(...r.markerElsewhere))}`);
   row('at the next time report instead (ms)', (r) => `${fixed(median(r.baseline))} / ${fixed(quantile(r.baseline, 0.95))} / ${fixed(Math.max(...r.baseline))}`);
   row('p95 ratio, ours / time report', (r) => fixed(quantile(r.marker, 0.95) / quantile(r.baseline, 0.95), 2));
   row('goal: one frame + 10 ms (ms)', (r) => fixed(r.interval + 10));

@@ -9,14 +9,14 @@ export interface VisiblePage {
 
 /** The regions of an ayah on a page. */
 export function ayahRegions(svg: SVGSVGElement, key: string): SVGGElement[] {
-  return Array.from(svg.querySelectorAll<SVGGElement>('.ayah-region')).filter((region) => region.dataset.ayah === key);
+  return Array.from(svg.querySelectorAll<SVGGElement>(`.ayah-region[data-ayah="${CSS.escape(key)}"]`));
 }
 
 /** The first region of the ayah on the visible pages of the edition, if any. */
 export function visibleRegion(pages: readonly VisiblePage[], edition: string, key: string): SVGGElement | undefined {
   for (const page of pages) {
     if (page.edition !== edition || !page.svg) continue;
-    const [region] = ayahRegions(page.svg, key);
+    const region = page.svg.querySelector<SVGGElement>(`.ayah-region[data-ayah="${CSS.escape(key)}"]`);
     if (region) return region;
   }
   return undefined;
@@ -39,17 +39,30 @@ export interface Highlighter {
 
 export function createHighlighter(): Highlighter {
   let painted: SVGSVGElement[] = [];
+  // The key each drawing shows marked. A drawing met for the first time has every region flagged; after
+  // that only the regions whose flag changes are touched, so that a marker frame restyles two ayahs.
+  const marked = new WeakMap<SVGSVGElement, string | undefined>();
   return {
     paint(pages, edition, key) {
       const shown = pages.map((page) => page.svg).filter((svg): svg is SVGSVGElement => svg !== undefined);
       for (const svg of painted) {
         if (shown.includes(svg)) continue;
         for (const region of svg.querySelectorAll('.ayah-region[data-listening="true"]')) mark(region, false);
+        marked.set(svg, undefined);
       }
       for (const page of pages) {
-        if (!page.svg) continue;
-        const own = key !== undefined && page.edition === edition;
-        for (const region of page.svg.querySelectorAll<SVGGElement>('.ayah-region')) mark(region, own && region.dataset.ayah === key);
+        const svg = page.svg;
+        if (!svg) continue;
+        const want = key !== undefined && page.edition === edition ? key : undefined;
+        if (!marked.has(svg)) {
+          for (const region of svg.querySelectorAll<SVGGElement>('.ayah-region')) mark(region, want !== undefined && region.dataset.ayah === want);
+        } else {
+          const had = marked.get(svg);
+          if (had === want) continue;
+          if (had !== undefined) for (const region of ayahRegions(svg, had)) mark(region, false);
+          if (want !== undefined) for (const region of ayahRegions(svg, want)) mark(region, true);
+        }
+        marked.set(svg, want);
       }
       painted = shown;
     },

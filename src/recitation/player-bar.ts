@@ -86,5 +86,16 @@ export function placeBar(bar: PlayerBar, win: Window): void {
 
 /** The pause icon while sound is wanted, else the play icon. */
 export function showPlayIcon(bar: PlayerBar, pause: boolean): void {
-  bar.play.querySelector('path')?.setAttribute('d', pause ? icons.pause : icons.play);
+  const path = bar.play.querySelector('path');
+  if (path) setAttribute(path, 'd', pause ? icons.pause : icons.play);
+}
+
+// The bar is drawn again at every ayah and page change: only what changed is written, so that a frame
+// which turns the page or moves the marker restyles and lays out no more of the bar than it must.
+export function setText(element: Element, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+export function setAttribute(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }

@@ -11,7 +11,7 @@ import { placeFits, placeOf, storedPlace, withPlace, type AudioPlace } from './a
 import { nextBoundary, positionLabel, recitedCue } from './cue-lookup.ts';
 import { createHighlighter, visibleRegion, type VisiblePage } from './follow-along.ts';
 import { createMediaControls, type MediaControls, type PlaybackState } from './media-controls.ts';
-import { createPlayerBar, placeBar, showPlayIcon, type PlayerBar } from './player-bar.ts';
+import { createPlayerBar, placeBar, setAttribute, setText, showPlayIcon, type PlayerBar } from './player-bar.ts';
 import { createPlayerPanel, type PlayerPanel } from './player-panel.ts';
 import { createSpeedControls, type SpeedControls } from './speed-controls.ts';
 import { setUpVolume } from './volume-controls.ts';
@@ -346,20 +346,21 @@ export function createPlayer(deps: PlayerDeps): Player {
   function renderFollow() {
     if (!bar) return;
     const control = followControl();
-    bar.follow.hidden = !source || hizb();
-    bar.follow.textContent = control.text;
-    bar.follow.setAttribute('aria-label', control.label);
-    bar.follow.setAttribute('aria-pressed', String(control.pressed));
+    const followHidden = !source || hizb();
+    if (bar.follow.hidden !== followHidden) bar.follow.hidden = followHidden;
+    setText(bar.follow, control.text);
+    setAttribute(bar.follow, 'aria-label', control.label);
+    setAttribute(bar.follow, 'aria-pressed', String(control.pressed));
     const nowAway = isAway();
-    bar.back.hidden = !nowAway;
-    bar.back.setAttribute('aria-label', `العودة إلى ${source?.title ?? ''}${label()} ومتابعة التلاوة`);
+    if (bar.back.hidden === nowAway) bar.back.hidden = !nowAway;
+    setAttribute(bar.back, 'aria-label', `العودة إلى ${source?.title ?? ''}${label()} ومتابعة التلاوة`);
     if (nowAway && !away && !(shell()?.appearance.reducedMotion() ?? true)) {
       bar.back.dataset.pulse = 'false';
       void bar.back.offsetWidth;
       bar.back.dataset.pulse = 'true';
     }
     if (!nowAway) delete bar.back.dataset.pulse;
-    bar.element.dataset.away = String(nowAway);
+    if (bar.element.dataset.away !== String(nowAway)) bar.element.dataset.away = String(nowAway);
     away = nowAway;
     renderProgress();
   }
@@ -405,35 +406,35 @@ export function createPlayer(deps: PlayerDeps): Player {
     if (!bar || !connection) return;
     const showing = session();
     if (showing && bar.element.hidden) placeBar(bar, connection.win);
-    bar.element.hidden = !showing;
+    if (bar.element.hidden === showing) bar.element.hidden = !showing;
     if (!source || !showing) return;
     const busy = phase === 'loading' || phase === 'buffering';
-    bar.element.setAttribute('aria-busy', String(busy));
-    bar.title.textContent = source.title.replace(/^سورة /, '');
-    bar.title.title = titleText();
-    bar.state.textContent =
+    setAttribute(bar.element, 'aria-busy', String(busy));
+    setText(bar.title, source.title.replace(/^سورة /, ''));
+    if (bar.title.title !== titleText()) bar.title.title = titleText();
+    setText(bar.state,
       phase === 'ended' ? 'انتهت'
       : phase === 'error' ? 'أعد المحاولة'
       : phase === 'blocked' ? 'اضغط للتشغيل'
       : busy ? 'تحميل…'
-      : label(true).replace(/^ · /, '');
+      : label(true).replace(/^ · /, ''));
     const recording = deps.recordings[source.recordingId];
-    bar.reciter.textContent = (recording?.label ?? source.artist).replace(/^تسجيلات /, '');
+    setText(bar.reciter, (recording?.label ?? source.artist).replace(/^تسجيلات /, ''));
     const speed = deps.speedTag();
-    bar.speed.textContent = speed.text;
-    bar.speed.title = speed.label;
-    bar.speed.setAttribute('aria-label', speed.label);
+    setText(bar.speed, speed.text);
+    if (bar.speed.title !== speed.label) bar.speed.title = speed.label;
+    setAttribute(bar.speed, 'aria-label', speed.label);
     const prefix = `${recording?.label ?? ''} · `;
-    bar.identity.textContent = hizb()
+    setText(bar.identity, hizb()
       ? (recording?.audibleLabel ?? source.credit)
-      : source.credit.startsWith(prefix) ? source.credit.slice(prefix.length) : source.credit;
+      : source.credit.startsWith(prefix) ? source.credit.slice(prefix.length) : source.credit);
     const pausedNote = phase === 'paused' ? 'التلاوة متوقفة مؤقتًا. ' : '';
-    bar.details.setAttribute('aria-label', `${titleText()}، ${source.credit}. ${pausedNote}إظهار التقدم وسرعة التلاوة`);
-    bar.play.setAttribute('aria-label', wanted ? 'إيقاف التلاوة مؤقتًا'
+    setAttribute(bar.details, 'aria-label', `${titleText()}، ${source.credit}. ${pausedNote}إظهار التقدم وسرعة التلاوة`);
+    setAttribute(bar.play, 'aria-label', wanted ? 'إيقاف التلاوة مؤقتًا'
       : phase === 'error' ? 'إعادة تحميل التلاوة'
       : phase === 'ended' ? 'إعادة الاستماع'
       : 'متابعة التلاوة');
-    bar.play.disabled = preparation !== undefined;
+    if (bar.play.disabled !== (preparation !== undefined)) bar.play.disabled = preparation !== undefined;
     showPlayIcon(bar, wanted);
   }
 
@@ -441,7 +442,8 @@ export function createPlayer(deps: PlayerDeps): Player {
     const duration = media.duration;
     const known = Number.isFinite(duration) && duration > 0;
     const time = pendingSeek ?? media.currentTime;
-    bar?.element.style.setProperty('--player-progress', known && session() ? String(Math.min(1, time / duration)) : '0');
+    const progress = known && session() ? String(Math.min(1, time / duration)) : '0';
+    if (bar && bar.element.style.getPropertyValue('--player-progress') !== progress) bar.element.style.setProperty('--player-progress', progress);
     if (known && session() && ours()) controls?.position(duration, time, media.playbackRate);
     if (!panel || inBackground()) return;
     const mushaf = source && (hizb() ? source.readingRiwayah : source.riwayah);
@@ -482,6 +484,35 @@ export function createPlayer(deps: PlayerDeps): Player {
     // another) is never lost.
     deps.persist({ audioPlaces: withPlace(deps.storedSettings().audioPlaces, source.recordingId, place) });
     lastSaved = Date.now();
+  }
+
+  /**
+   * After a reload, the bar offers the place saved in the shown riwayah's recording: a paused
+   * recitation whose track is prepared only when the listener plays it.
+   */
+  async function offerSavedPlace() {
+    const reader = shell();
+    if (!reader || session()) return;
+    const riwayah = reader.state.activeRiwayah;
+    const id = deps.preferredRecording(riwayah);
+    const recording = id !== undefined ? deps.recordings[id] : undefined;
+    if (!id || !recording || storedPlace(deps.storedSettings().audioPlaces, id, recording.legacyPlaceKey) === undefined) return;
+    const ticket = counter;
+    try {
+      await deps.loadCatalog(id);
+    } catch {
+      return;
+    }
+    if (ticket !== counter || session() || reader.state.activeRiwayah !== riwayah) return;
+    const saved = savedTrack(id);
+    if (!saved) return;
+    const offered = deps.recordingSource(saved.track, id);
+    source = offered;
+    pendingSeek = saved.place.time;
+    following = deps.storedSettings().audioFollow !== false;
+    const containing = offered.cues ? recitedCue(offered.cues, saved.place.time) : undefined;
+    setCurrent(ayahOf(containing?.key, offered.surah ?? offered.hizb ?? 1));
+    render('paused');
   }
 
   function savedTrack(recordingId: string) {
@@ -607,6 +638,11 @@ export function createPlayer(deps: PlayerDeps): Player {
     }
     if (phase === 'error' && source) {
       void begin(undefined, source, { position: pendingSeek ?? 0, fromPlaylist: playlist !== undefined, keepPage: true });
+      return;
+    }
+    // A place offered after a reload: its track is prepared now, and the page shows where it resumes.
+    if (session() && source && loadedAddress === undefined) {
+      void begin(undefined, source, { position: pendingSeek ?? 0 });
       return;
     }
     if (phase === 'ended' && session()) {
@@ -963,7 +999,13 @@ export function createPlayer(deps: PlayerDeps): Player {
     listenToMedia(signal);
     listenToBar(bar, signal);
     events.on('page-changing', ({ riwayah, position }) => pageChanging(riwayah, position.audioFollow === true), signal);
-    events.on('page-shown', () => refreshPage(), signal);
+    let placeOffered = false;
+    events.on('page-shown', () => {
+      refreshPage();
+      if (placeOffered) return;
+      placeOffered = true;
+      void offerSavedPlace();
+    }, signal);
     events.on('page-fitted', () => render(), signal);
     events.on('listen-requested', ({ key, keyboard }) => void start(key, keyboard), signal);
     doc.addEventListener('visibilitychange', visibilityChanged, { signal });

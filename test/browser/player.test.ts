@@ -3,7 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { heardAyah, usePlayerLibrary } from '../support/player-library.ts';
+import { quranEditions } from '../../src/editions/reader-editions.ts';
+import { heardAyah, listen, usePlayerLibrary } from '../support/player-library.ts';
 
 mkdirSync('test-artifacts/player', { recursive: true });
 const suite = usePlayerLibrary();
@@ -155,6 +156,46 @@ describe('the pages follow the recitation', () => {
     expect((await seen(page)).filter((mark) => / 00[12] /.test(mark) && !/^2:[0-5] /.test(mark))).toEqual([]);
   });
 
+  test('the page the recitation turns to comes on screen without the track or a sheet being painted in that frame', async () => {
+    const { page, context } = await suite.open('?text=1&page=002', { viewport: { width: 390, height: 844 } });
+    await page.waitForFunction(() => {
+      const next = document.querySelector<HTMLElement>('.page-sheet[data-page="003"]');
+      return next !== null && !next.hidden && next.style.visibility !== 'hidden' && next.style.contentVisibility !== 'hidden';
+    });
+    // The frame that shows page 3: from the moment its sheet becomes current to the next frame's start.
+    await page.evaluate(() => {
+      new MutationObserver((records, observer) => {
+        if (!records.some((r) => (r.target as HTMLElement).classList.contains('current-page') && (r.target as HTMLElement).dataset.page === '003')) return;
+        observer.disconnect();
+        performance.mark('turned');
+        requestAnimationFrame(() => performance.mark('shown'));
+      }).observe(document.getElementById('page-track')!, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
+    const cdp = await context.newCDPSession(page);
+    interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; args?: { data?: { nodeName?: string } } }
+    const events: TraceEvent[] = [];
+    cdp.on('Tracing.dataCollected' as 'event', (message: unknown) => { events.push(...(message as { value: TraceEvent[] }).value); });
+    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete' as 'event', () => resolve()));
+    await cdp.send('Tracing.start', {
+      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] },
+      transferMode: 'ReportEvents',
+    });
+    await listenFrom(page, '2:5');
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('shown').length), { timeout: 60_000 }).toBe(1);
+    await cdp.send('Tracing.end');
+    await complete;
+    expect(await shownPage(page)).toBe('003');
+    const turned = events.find((e) => e.name === 'turned')!;
+    const shown = events.find((e) => e.name === 'shown')!;
+    const frame = events.filter((e) => e.pid === turned.pid && e.tid === turned.tid && e.ts > turned.ts && e.ts < shown.ts);
+    expect(frame.some((e) => e.name === 'Paint')).toBe(true);
+    expect(frame.filter((e) => e.name === 'Paint' && /page-(sheet|track)/.test(e.args?.data?.nodeName ?? '')).map((e) => e.args?.data?.nodeName)).toEqual([]);
+    // Once the marker has settled the sheets lie around the new page again, the track at rest.
+    await expect.poll(() => page.evaluate(() => document.getElementById('page-track')!.style.translate)).toBe('');
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.page-sheet.current-page')!.style.translate)).toBe('');
+    expect(await listening(page)).toEqual(expect.arrayContaining([expect.stringMatching(/^2:[6-9]|^2:1[0-6]/)]));
+  });
+
   test('a page turned by hand keeps the sound and stops following; the return button brings the recited ayah back', async () => {
     const { page } = await suite.open('?text=1&page=003', { settings: { audioRate: 0.75 } });
     await watchMarks(page);
@@ -179,6 +220,71 @@ describe('the pages follow the recitation', () => {
     await page.locator('#player-bar .player-play').click();
     await expect.poll(() => shownPage(page)).toBe('004');
     expect(JSON.parse((await page.evaluate((key) => localStorage.getItem(key), 'quran-reader-preview.v1'))!).audioFollow).toBe(true);
+  });
+});
+
+/** From now on, every text the ayah status line shows, however briefly. */
+async function watchStatus(page: Page) {
+  await page.evaluate(() => {
+    const said: string[] = [];
+    (window as unknown as { said: string[] }).said = said;
+    const line = document.getElementById('ayah-status')!;
+    new MutationObserver(() => { if (line.textContent) said.push(line.textContent); }).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+}
+const said = (page: Page) => page.evaluate(() => (window as unknown as { said: string[] }).said);
+const listenOnly = 'هذا التسجيل للاستماع فقط؛ إضاءة الآيات غير متاحة.';
+
+describe('timing that does not bind', () => {
+  test('a track whose timing was made for other bytes plays without marking and says so once', async () => {
+    // Timing belongs to exact bytes: the same cues for another file's digest leave this one listen-only.
+    suite.track(2).timing!.audioSha256 = 'c'.repeat(64);
+    const { page, errors } = await suite.open('?text=1&page=002');
+    await watchMarks(page);
+    await watchStatus(page);
+    // No timed start from an ayah: the recitation view opens with its note.
+    await listenFrom(page, '2:3');
+    const note = page.locator('#reader-panel .audio-unavailable');
+    await expect.poll(() => note.isVisible()).toBe(true);
+    expect(await note.textContent()).toBe('توقيت هذا الموضع غير متاح. يمكنك الاستماع من بداية السورة.');
+    const fromStart = page.locator('#reader-panel .audio-start-surah');
+    await expect.poll(() => fromStart.isEnabled()).toBe(true);
+    await fromStart.click();
+    await expect.poll(() => heardAyah(page)).toBe(2);
+    expect(await page.locator('#player-bar .player-follow').textContent()).toBe('عرض السورة');
+    expect(await barText(page, 'state')).toBe('');
+    // Paused and played again: still one notice for this start.
+    await page.locator('#player-bar .player-play').click();
+    await expect.poll(() => playLabel(page)).toBe('متابعة التلاوة');
+    await page.locator('#player-bar .player-play').click();
+    await expect.poll(() => heardAyah(page)).toBe(4);
+    expect(await seen(page)).toEqual([]);
+    expect(await listening(page)).toEqual([]);
+    expect((await said(page)).filter((text) => text === listenOnly)).toEqual([listenOnly]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the mushaf changes', () => {
+  test('a bookmark in another mushaf stops the recitation; a page of this mushaf keeps it', async () => {
+    const bookmark = { page: '050', ayah: '2:253', number: 253, riwayah: 'Warsh', sourceSha256: quranEditions.Warsh.sourceSha256 };
+    const { page } = await suite.open('?text=1&page=002', { settings: { bookmark } });
+    await listenFrom(page, '2:1');
+    await expect.poll(() => heardAyah(page)).toBe(1);
+    // A page of the same mushaf chosen from the index: the sound goes on.
+    await page.click('#page-number');
+    await page.fill('#page-jump-field', '5');
+    await page.press('#page-jump-field', 'Enter');
+    await expect.poll(() => shownPage(page)).toBe('005');
+    expect(await playLabel(page)).toBe('إيقاف التلاوة مؤقتًا');
+    expect(await page.evaluate(() => (document.getElementById('reader-audio') as HTMLAudioElement).paused)).toBe(false);
+    // The bookmark opens Warsh's page: the recitation of Hafs stops before it.
+    if (await page.locator('#reader-tools').isHidden()) await page.click('#desktop-toggle');
+    await page.click('#reader-tools [data-open-view="index"]');
+    await page.locator('#index-bookmark').click();
+    await expect.poll(() => page.locator('#player-bar').isVisible()).toBe(false);
+    expect(await page.evaluate(() => (document.getElementById('reader-audio') as HTMLAudioElement).paused)).toBe(true);
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('none');
   });
 });
 
@@ -321,12 +427,26 @@ describe('saved listening places', () => {
     await expect.poll(() => heardAyah(page)).toBe(3);
     await page.reload({ timeout: 120_000 });
     await page.locator('#reading-area[data-page]:not([aria-busy])').waitFor({ state: 'attached', timeout: 120_000 });
+    await listen(page);
     const places = hafsPlace(await page.evaluate(() => localStorage.getItem('quran-reader-preview.v1')));
     expect(places?.['audiolib-54-hafs']).toEqual(other);
     expect(places?.['audiolib-murattal-1']).toMatchObject({ surah: 1, sha256: suite.track(1).sha256 });
     expect(places!['audiolib-murattal-1'].time).toBeGreaterThanOrEqual(12);
     expect(places!['audiolib-murattal-1'].time).toBeLessThan(18);
-    expect(await page.locator('#player-bar').isVisible()).toBe(false);
+    // The bar offers that place, paused: nothing sounds until the listener plays it.
+    const saved = places!['audiolib-murattal-1'].time;
+    await expect.poll(() => page.locator('#player-bar').isVisible()).toBe(true);
+    expect(await barText(page, 'title')).toBe('الفاتحة');
+    expect(await barText(page, 'state')).toMatch(/^آية [٣٤]$/);
+    expect(await playLabel(page)).toBe('متابعة التلاوة');
+    expect(await page.locator('#player-bar .player-details').getAttribute('aria-label')).toContain('التلاوة متوقفة مؤقتًا.');
+    expect(await heardAyah(page)).toBeUndefined();
+    await page.screenshot({ path: 'test-artifacts/player/offer-after-reload.png' });
+    await page.locator('#player-bar .player-play').click();
+    await expect.poll(() => playLabel(page)).toBe('إيقاف التلاوة مؤقتًا');
+    await expect.poll(async () => (await heardAyah(page)) ?? 0).toBeGreaterThanOrEqual(3);
+    expect(await page.evaluate(() => (document.getElementById('reader-audio') as HTMLAudioElement).currentTime)).toBeGreaterThanOrEqual(saved - 0.1);
+    expect(await listening(page)).toHaveLength(1);
   });
 });
 

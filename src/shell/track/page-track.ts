@@ -37,6 +37,11 @@ const revealDeadline = 500;
  */
 export const renderedReach = 2;
 const motionRecheckDelay = 150;
+/**
+ * A page the recitation turns to is shown at once while its ayah's marker fades in: for this long, as
+ * during a turn's slide, only the pages on screen are prepared.
+ */
+const followSettle = 300;
 const revealFallback = 50;
 
 /** What a selection restores once the page is shown; every member optional. */
@@ -209,6 +214,11 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   let revealPending = false;
   let neighboursDeferred = false;
   let motionRecheck: ReturnType<typeof setTimeout> | undefined;
+  /** Until when a page shown by following the recitation has the main thread to itself. */
+  let settleUntil = 0;
+  /** A page the recitation turned to, brought on screen by moving the track: the sheets are re-placed around it later. */
+  let jumpSettle: ReturnType<typeof setTimeout> | undefined;
+  const settleLeft = () => settleUntil - win.performance.now();
 
   const layered = () => state.textMode && !deps.plain;
   const visiblePageIds = (page = state.selectedPage) => spreads.visiblePageIds(page, spread);
@@ -232,12 +242,13 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     // A turn or drag is compositor work: only the pages it heads to are prepared meanwhile.
     heldBack: (entry) => {
       const page = entry as Page;
-      if (peers.motion.inProgress()) {
+      const settling = settleLeft();
+      if (peers.motion.inProgress() || settling > 0) {
         // Asked again shortly, in case the motion ends without settling the track.
         motionRecheck ??= setTimeout(() => {
           motionRecheck = undefined;
           scheduler.schedulePageWork();
-        }, motionRecheckDelay);
+        }, settling > 0 ? settling : motionRecheckDelay);
         return !(page.edition === state.activeRiwayah && visiblePageIds(centrePage()).includes(page.id));
       }
       return navigationTarget === undefined &&
@@ -289,8 +300,11 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   }
 
   // Sheet states: placed on the track, shown, rendered; "hidden" takes a sheet out of layout.
+  /** Where each sheet was last placed on the track. */
+  const placedAt = new WeakMap<HTMLElement, { x: number; y: number }>();
   function place(holder: HTMLElement, x: number, y: number) {
     holder.style.translate = x === 0 && y === 0 ? '' : `${x}px ${y}px`;
+    placedAt.set(holder, { x, y });
   }
   function show(holder: HTMLElement, visible: boolean) {
     holder.style.visibility = visible ? '' : 'hidden';
@@ -431,6 +445,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     cancelNeighbourPass();
     saver.cancelPendingSave();
     pending = position;
+    if (position.audioFollow && !position.sliding) settleUntil = win.performance.now() + followSettle;
 
     state.selectedPage = id;
     state.activeRiwayah = riwayah;
@@ -459,6 +474,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     statusText.textContent = 'جارٍ تحميل الصفحة…';
     if (!state.textMode) showImage(ticket, deps.url(sampleImage(id)));
     if (oldScroll !== 0) area.scrollTop = 0;
+    // The scroll this selection leaves, known without reading it back after the writes above.
+    const scrollLeft = oldScroll !== 0 ? 0 : scrollAtSelection;
     tools.showTools(false);
     if (!state.textMode) return;
 
@@ -467,9 +484,13 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
         visiblePageIds(id).filter((p) => deps.valid(riwayah, p)).map((p) => preparePage(p, riwayah)),
       );
       if (ticket !== selection) return;
-      makeCurrent(pages.find((p) => p.id === id)!);
+      const page = pages.find((p) => p.id === id)!;
+      const jump = position.audioFollow && !position.sliding && scrollAtSelection === 0 ? jumpOffset(page) : undefined;
+      makeCurrent(page, jump === undefined);
+      if (jump !== undefined) jumpTo(jump);
+      // Settled around the new page before it is shown, so the frame that shows it lays out once.
+      else if (!position.sliding) clearPageMotion(scrollLeft);
       pageReady();
-      if (!position.sliding) clearPageMotion();
     } catch (error) {
       if (ticket !== selection) return;
       console.error('Page preparation failed', error);
@@ -484,7 +505,43 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     area.dataset.ratio = String(position?.ratio ?? 0);
   }
 
-  function makeCurrent(page: Page) {
+  /**
+   * The track offset that brings a settled, rendered neighbour of the page on screen to the view, or
+   * undefined when the page is not such a neighbour.
+   */
+  function jumpOffset(page: Page): number | undefined {
+    const shown = current;
+    if (!layered() || !shown || shown === page || shown.edition !== page.edition || !sheetShown) return undefined;
+    if (peers.motion.inProgress() || track.style.translate !== '' || !page.holder || page.motionX !== undefined) return undefined;
+    const steps = pageOffset(page.id, shown.id);
+    const width = areaWidth();
+    if (steps === 0 || Math.abs(steps) > renderedReach || !(width > 0)) return undefined;
+    const offset = steps * (width + pageGap);
+    // Every sheet the page brings on screen lies, rendered, level with the view one offset away.
+    const inPlace = visiblePageIds(page.id).every((p) => {
+      const holder = prepared.get(keyOf(page.edition, p))?.holder;
+      if (!holder) return true;
+      const at = placedAt.get(holder);
+      return at !== undefined && Math.abs(at.x + offset) < 0.5 && at.y === 0 &&
+        holder.style.contentVisibility !== 'hidden' && holder.style.visibility !== 'hidden';
+    });
+    return inPlace ? offset : undefined;
+  }
+
+  /**
+   * Shows a page the recitation turned to by moving the whole track, which is its own layer: nothing is
+   * repainted in the frame that turns the page. The sheets are re-placed around it once the new ayah's
+   * marker has settled, or at once when anything touches the reader or settles the track.
+   */
+  function jumpTo(offset: number) {
+    track.style.translate = `${offset}px 0px`;
+    jumpSettle = setTimeout(() => {
+      jumpSettle = undefined;
+      if (!peers.motion.inProgress()) clearPageMotion();
+    }, followSettle);
+  }
+
+  function makeCurrent(page: Page, placed = true) {
     if (current && current !== page) {
       current.holder!.classList.remove('current-page');
       setPageInteractive(current.holder!, current.svg, false);
@@ -499,7 +556,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     setPageInteractive(holder, page.svg, true);
     show(holder, true);
     render(holder, true);
-    place(holder, 0, 0);
+    if (placed) place(holder, 0, 0);
   }
 
   function pageReady() {
@@ -634,6 +691,12 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       return;
     }
     neighboursDeferred = false;
+    const settling = settleLeft();
+    if (settling > 0) {
+      const timer = setTimeout(keepNearbyPages, settling);
+      neighbourPass = () => clearTimeout(timer);
+      return;
+    }
     trimPageBuffer();
     if (deps.inBackground() || !state.textMode || saveData() || deps.plain) return;
     const centre = centrePage();
@@ -649,10 +712,13 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     });
   }
 
-  function clearPageMotion() {
+  /** `scroll`: the area's scroll when the caller knows it, so that settling reads nothing back. */
+  function clearPageMotion(scroll?: number) {
     // Read before anything is written, so that settling forces no layout of its own.
     const width = areaWidth();
-    const scroll = area.scrollTop;
+    scroll ??= area.scrollTop;
+    clearTimeout(jumpSettle);
+    jumpSettle = undefined;
     peers.motion.pausePageMotion();
     navigationTarget = undefined;
     track.style.translate = '';
@@ -680,17 +746,27 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     scheduler.schedulePageWork();
     if (!revealPending) {
       revealPending = true;
-      const reveal = () => {
-        revealPending = false;
-        if (peers.motion.inProgress() || deps.inBackground()) return;
-        for (const page of prepared.values()) {
-          const offset = Math.abs(pageOffset(page.id));
-          if (page.ready && page.holder && page.edition === state.activeRiwayah && offset > 0 && offset <= renderedReach) render(page.holder, true);
-        }
-      };
-      if ('requestIdleCallback' in win) win.requestIdleCallback(reveal, { timeout: revealDeadline });
-      else setTimeout(reveal, revealFallback);
+      revealWhenIdle();
     }
+  }
+
+  /** Renders the settled neighbours within reach once the main thread is idle and the shown page has settled. */
+  function revealWhenIdle() {
+    const reveal = () => {
+      const settling = settleLeft();
+      if (settling > 0) {
+        setTimeout(revealWhenIdle, settling);
+        return;
+      }
+      revealPending = false;
+      if (peers.motion.inProgress() || deps.inBackground()) return;
+      for (const page of prepared.values()) {
+        const offset = Math.abs(pageOffset(page.id));
+        if (page.ready && page.holder && page.edition === state.activeRiwayah && offset > 0 && offset <= renderedReach) render(page.holder, true);
+      }
+    };
+    if ('requestIdleCallback' in win) win.requestIdleCallback(reveal, { timeout: revealDeadline });
+    else setTimeout(reveal, revealFallback);
   }
 
   function syncBookFrame() {
@@ -733,6 +809,13 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     area.dataset.spread = String(spread);
     doc.documentElement.dataset.spread = String(spread);
     if (sheetShown) void selectPage(state.selectedPage, { ratio: 0, audioFollow: true });
+  }
+
+  // Input finds every sheet where the track's turning expects it: a page the recitation jumped to is settled first.
+  for (const type of ['pointerdown', 'keydown', 'wheel', 'click', 'contextmenu']) {
+    win.addEventListener(type, () => {
+      if (jumpSettle !== undefined) clearPageMotion();
+    }, { capture: true, signal });
   }
 
   // A press, key or context menu on the other page of a spread makes it current.
