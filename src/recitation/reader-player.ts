@@ -486,35 +486,6 @@ export function createPlayer(deps: PlayerDeps): Player {
     lastSaved = Date.now();
   }
 
-  /**
-   * After a reload, the bar offers the place saved in the shown riwayah's recording: a paused
-   * recitation whose track is prepared only when the listener plays it.
-   */
-  async function offerSavedPlace() {
-    const reader = shell();
-    if (!reader || session()) return;
-    const riwayah = reader.state.activeRiwayah;
-    const id = deps.preferredRecording(riwayah);
-    const recording = id !== undefined ? deps.recordings[id] : undefined;
-    if (!id || !recording || storedPlace(deps.storedSettings().audioPlaces, id, recording.legacyPlaceKey) === undefined) return;
-    const ticket = counter;
-    try {
-      await deps.loadCatalog(id);
-    } catch {
-      return;
-    }
-    if (ticket !== counter || session() || reader.state.activeRiwayah !== riwayah) return;
-    const saved = savedTrack(id);
-    if (!saved) return;
-    const offered = deps.recordingSource(saved.track, id);
-    source = offered;
-    pendingSeek = saved.place.time;
-    following = deps.storedSettings().audioFollow !== false;
-    const containing = offered.cues ? recitedCue(offered.cues, saved.place.time) : undefined;
-    setCurrent(ayahOf(containing?.key, offered.surah ?? offered.hizb ?? 1));
-    render('paused');
-  }
-
   function savedTrack(recordingId: string) {
     const recording = deps.recordings[recordingId];
     const catalog = deps.loadedCatalog(recordingId);
@@ -638,11 +609,6 @@ export function createPlayer(deps: PlayerDeps): Player {
     }
     if (phase === 'error' && source) {
       void begin(undefined, source, { position: pendingSeek ?? 0, fromPlaylist: playlist !== undefined, keepPage: true });
-      return;
-    }
-    // A place offered after a reload: its track is prepared now, and the page shows where it resumes.
-    if (session() && source && loadedAddress === undefined) {
-      void begin(undefined, source, { position: pendingSeek ?? 0 });
       return;
     }
     if (phase === 'ended' && session()) {
@@ -999,13 +965,7 @@ export function createPlayer(deps: PlayerDeps): Player {
     listenToMedia(signal);
     listenToBar(bar, signal);
     events.on('page-changing', ({ riwayah, position }) => pageChanging(riwayah, position.audioFollow === true), signal);
-    let placeOffered = false;
-    events.on('page-shown', () => {
-      refreshPage();
-      if (placeOffered) return;
-      placeOffered = true;
-      void offerSavedPlace();
-    }, signal);
+    events.on('page-shown', () => refreshPage(), signal);
     events.on('page-fitted', () => render(), signal);
     events.on('listen-requested', ({ key, keyboard }) => void start(key, keyboard), signal);
     doc.addEventListener('visibilitychange', visibilityChanged, { signal });

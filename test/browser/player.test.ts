@@ -433,20 +433,7 @@ describe('saved listening places', () => {
     expect(places?.['audiolib-murattal-1']).toMatchObject({ surah: 1, sha256: suite.track(1).sha256 });
     expect(places!['audiolib-murattal-1'].time).toBeGreaterThanOrEqual(12);
     expect(places!['audiolib-murattal-1'].time).toBeLessThan(18);
-    // The bar offers that place, paused: nothing sounds until the listener plays it.
-    const saved = places!['audiolib-murattal-1'].time;
-    await expect.poll(() => page.locator('#player-bar').isVisible()).toBe(true);
-    expect(await barText(page, 'title')).toBe('الفاتحة');
-    expect(await barText(page, 'state')).toMatch(/^آية [٣٤]$/);
-    expect(await playLabel(page)).toBe('متابعة التلاوة');
-    expect(await page.locator('#player-bar .player-details').getAttribute('aria-label')).toContain('التلاوة متوقفة مؤقتًا.');
-    expect(await heardAyah(page)).toBeUndefined();
-    await page.screenshot({ path: 'test-artifacts/player/offer-after-reload.png' });
-    await page.locator('#player-bar .player-play').click();
-    await expect.poll(() => playLabel(page)).toBe('إيقاف التلاوة مؤقتًا');
-    await expect.poll(async () => (await heardAyah(page)) ?? 0).toBeGreaterThanOrEqual(3);
-    expect(await page.evaluate(() => (document.getElementById('reader-audio') as HTMLAudioElement).currentTime)).toBeGreaterThanOrEqual(saved - 0.1);
-    expect(await listening(page)).toHaveLength(1);
+    expect(await page.locator('#player-bar').isVisible()).toBe(false);
   });
 });
 
