@@ -129,6 +129,16 @@ describe('the player in the recitation view', () => {
     expect(await now(page).locator('.audio-now-duration').textContent()).toBe(whole);
     await expect.poll(() => slider.getAttribute('aria-valuetext')).toMatch(new RegExp(`^[٠-٩]:[٠-٩]{2} من ${whole}$`));
     expect(await now(page).locator('.audio-end').getAttribute('aria-label')).toBe('إيقاف التلاوة وإغلاق المشغل');
+    // The follow button is the bar's own: pressed in the view, both show the pages no longer followed.
+    const follow = now(page).locator('.audio-now-follow');
+    expect(await follow.textContent()).toBe('متابعة الصفحات');
+    expect(await follow.getAttribute('aria-pressed')).toBe('true');
+    await follow.click();
+    await expect.poll(() => follow.getAttribute('aria-pressed')).toBe('false');
+    expect(await follow.getAttribute('aria-label')).toBe('العودة إلى موضع التلاوة ومتابعة الصفحات');
+    expect(await page.locator('#player-bar .player-follow').getAttribute('aria-pressed')).toBe('false');
+    await follow.click();
+    await expect.poll(() => follow.getAttribute('aria-pressed')).toBe('true');
     await shot(page, 'now-playing');
 
     // Paused from outside, the slider is dragged: only the display moves until it is let go.
