@@ -4,7 +4,13 @@ export default defineConfig({
   test: {
     projects: [
       {
-        test: { name: 'node', include: ['test/unit/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'node',
+          include: ['test/unit/**/*.test.ts'],
+          environment: 'node',
+          // Several tests walk all 604 pages of the edition; beside the browser tests a loaded machine runs them many times slower.
+          testTimeout: 60_000,
+        },
       },
       {
         test: {
