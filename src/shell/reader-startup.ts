@@ -13,7 +13,7 @@ import type { PageLibraryModule } from '../editions/reader-pages.ts';
 import type { RiwayahReader } from '../editions/reader-riwayah.ts';
 import { createRiwayahChooser } from '../editions/riwayah-chooser.ts';
 import { eastern } from './format.ts';
-import type { EditionFiles } from '../resources/reader-edition-downloads.ts';
+import { isShippedMismatch, type EditionFiles } from '../resources/reader-edition-downloads.ts';
 import type { QuranResources } from '../resources/resource-host.ts';
 import type { QuranMemorization } from '../study/reader-memorization.ts';
 import type { QuranRoutines } from '../study/reader-routines.ts';
@@ -393,7 +393,16 @@ export function startReader(deps: StartupDeps): ReaderShell {
   });
   state.userHasRead = true;
   // The first page's layout file is read alongside its index and drawing rather than after them.
-  if (state.textMode && !launch.plain) modules.readerLayout.readReaderLayoutFile(first.riwayah).catch(() => undefined);
+  const layoutRead = state.textMode && !launch.plain ? modules.readerLayout.readReaderLayoutFile(first.riwayah) : undefined;
+  layoutRead?.catch(() => undefined);
+  // Pages drawn from their own records ahead of the whole files go if those files prove to be of another build.
+  if (state.textMode && isShipped(first.riwayah)) {
+    for (const whole of [pageLibrary.pagesFor(first.riwayah).ready(), layoutRead]) {
+      whole?.catch((error: unknown) => {
+        if (isShippedMismatch(error)) track.withdrawPages(error);
+      });
+    }
+  }
   // Once the first page has settled: a withdrawn or unreadable edition and a refused address are named, the routines start, the app panel may open.
   const started = track.selectPage(first.page, { ratio: first.ratio, save: true }, first.riwayah).then(async () => {
     const requested = Object.hasOwn(editions, first.requested) ? editions[first.requested as RiwayahKey] : undefined;
