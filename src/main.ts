@@ -244,7 +244,7 @@ export const reader = startReader({
   events,
   signal: life,
   modules: {
-    quranEditions, quranResources, editionFiles, pageLibrary, pageDrawing, samplePages, scopeReaderDrawing,
+    quranEditions, quranResources, editionFiles, pageLibrary, pageRecords, pageDrawing, samplePages, scopeReaderDrawing,
     audioReader, recitationView, tafsirReader, quranSearch, quranRoutines, quranMemorization, riwayahReader, pageMargins, wordRows, readerLayout,
   },
 });

@@ -294,14 +294,15 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
         remember(id, cached);
         return structuredClone(cached);
       }
-      const indexRead = ready();
-      // A catalogue that fails first leaves the index's own failure to its next reader.
-      indexRead.catch(() => undefined);
+      // A page with its own records is drawn from them; the whole index is left to load after it.
       if (!index && records?.offered(key, page)) {
         const file = await records.read(key, page);
         throwIfAborted(signal);
         if (file && !index) return loadAhead(page, file, signal);
       }
+      const indexRead = ready();
+      // A catalogue that fails first leaves the index's own failure to its next reader.
+      indexRead.catch(() => undefined);
       const pages = await catalog();
       const entry: CatalogRecord | undefined = /^\d{3}$/.test(page) ? pages.pages[Number(page) - 1] : undefined;
       if (!entry) throw new Error('Page unavailable');

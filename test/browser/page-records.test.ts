@@ -74,8 +74,8 @@ describe('the first page ahead of the whole files', () => {
     page.on('pageerror', (error) => errors.push(String(error)));
     await page.goto(address);
     await shownSheet(page).waitFor();
-    // Both whole files were asked for and are still held: the page came from its own records.
-    expect(held.requested()).toEqual(wholeFiles.slice().sort());
+    // The page came from its own records; the whole files are asked for after it, and are held still.
+    await expect.poll(() => held.requested()).toEqual(wholeFiles.slice().sort());
     expect(records).toContain(`hafs/${id}.json.gz`);
     const ahead = await readerState(page);
     expect(ahead.sheet).toContain('ayah-region');
@@ -94,6 +94,28 @@ describe('the first page ahead of the whole files', () => {
     expect(await readerState(page)).toEqual(await readerState(straight.page));
     expect(errors).toEqual([]);
     await straight.context.close();
+    await context.close();
+  });
+
+  test('a page drawn from its records goes when the whole index then proves to be of another build, and the reader says why', async () => {
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    await context.route('**/reader-index-hafs.json', async (route) => {
+      await released;
+      const response = await route.fetch();
+      const text = await response.text();
+      // One letter of an ayah changed, the length kept, as a deployment mixing two builds would serve it.
+      const at = text.indexOf('ح', text.indexOf('"text":"'));
+      await route.fulfill({ response, body: `${text.slice(0, at)}خ${text.slice(at + 1)}` });
+    });
+    const page = await context.newPage();
+    await page.goto(readerAddress(base, '?text=1&page=050'));
+    await shownSheet(page).waitFor();
+    release();
+    await expect.poll(() => page.locator('#page-status').textContent(), { timeout: 60_000 }).toContain('لا تطابق إصدارها');
+    expect(await page.locator('#page-track > .page-sheet').count()).toBe(0);
+    expect(await page.locator('#page-status').isVisible()).toBe(true);
     await context.close();
   });
 });

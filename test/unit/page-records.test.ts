@@ -111,7 +111,8 @@ describe('a page loaded ahead of the index', () => {
     const fixture = fixtureEdition();
     const ahead = serving(fixture);
     const record = await ahead.pages.load('003');
-    expect(ahead.reads).toContain('reader-index-hafs.json');
+    // The whole index is left to load after the page, by whoever asks for it first.
+    expect(ahead.reads).not.toContain('reader-index-hafs.json');
     expect(ahead.pages.loaded()).toBe(false);
     expect(ahead.pages.pageInfo('003')).toEqual(fixture.index.pages[2]);
     expect(ahead.pages.ayah('77:7')).toEqual(fixture.index.pages[3]!.markers.at(-1));
