@@ -262,9 +262,11 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
       };
     }
 
-    function readDrawing(page: string, entry: CatalogRecord, signal: AbortSignal | undefined): Promise<ArrayBuffer> {
+    /** The drawing's bytes; its digest is checked by the caller. Without a record only a shipped drawing is asked for. */
+    function readDrawing(page: string, entry: CatalogRecord | undefined, signal: AbortSignal | undefined): Promise<ArrayBuffer> {
       const path = `pages/${lower}/${page}.svg.gz`;
-      return files.read(path, { signal }, { path, bytes: entry.bytes, sha256: entry.sha256 }).then(async (response) => {
+      const expected = entry && { path, bytes: entry.bytes, sha256: entry.sha256 };
+      return files.read(path, { signal }, expected).then(async (response) => {
         if (!response.ok) throw new Error('Page unavailable');
         return response.arrayBuffer();
       });
@@ -274,10 +276,10 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
      * A page drawn from its own records while the whole index is still on its way: the same record the index
      * would give. It is not cached, so a page loaded again once the index is in comes from the index.
      */
-    async function loadAhead(page: string, file: PageRecordsFile, signal?: AbortSignal): Promise<PageData> {
+    async function loadAhead(page: string, file: PageRecordsFile, started: { drawing?: Promise<ArrayBuffer>; face: Promise<void> }, signal?: AbortSignal): Promise<PageData> {
       const entry = file.catalog.page;
       // The catalogue is small and checked here all the same, so a deployment mixing two builds still fails the page.
-      const [bytes] = await Promise.all([readDrawing(page, entry, signal), fonts(), catalog()]);
+      const [bytes] = await Promise.all([started.drawing ?? readDrawing(page, entry, signal), started.face, catalog()]);
       const info = file.index.page;
       const record = await pageData(page, entry, file.catalog.sourceFormat, info, file.index.numberShapes, file.index.surahs.filter((s) => s.page === page), bytes);
       throwIfAborted(signal);
@@ -296,9 +298,14 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
       }
       // A page with its own records is drawn from them; the whole index is left to load after it.
       if (!index && records?.offered(key, page)) {
+        // The title face, and the shipped edition's drawing (which needs no record to be asked for, its digest is
+        // checked once the records are in), arrive alongside the records.
+        const started = { face: fonts(), ...(isShipped(key) ? { drawing: readDrawing(page, undefined, signal) } : {}) };
+        started.drawing?.catch(() => undefined);
+        catalog().catch(() => undefined);
         const file = await records.read(key, page);
         throwIfAborted(signal);
-        if (file && !index) return loadAhead(page, file, signal);
+        if (file && !index) return loadAhead(page, file, started, signal);
       }
       const indexRead = ready();
       // A catalogue that fails first leaves the index's own failure to its next reader.

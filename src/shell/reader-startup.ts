@@ -411,7 +411,9 @@ export function startReader(deps: StartupDeps): ReaderShell {
   }
   // Once the first page has settled: a withdrawn or unreadable edition and a refused address are named, the routines start, the app panel may open.
   const started = track.selectPage(first.page, { ratio: first.ratio, save: true }, first.riwayah).then(async () => {
-    if (ahead) readWholeFiles();
+    // Once the frame that shows the page has been drawn, so that their parsing never delays it.
+    if (ahead && doc.visibilityState === 'visible') win.requestAnimationFrame(() => win.requestAnimationFrame(() => win.setTimeout(readWholeFiles, 0)));
+    else if (ahead) readWholeFiles();
     const requested = Object.hasOwn(editions, first.requested) ? editions[first.requested as RiwayahKey] : undefined;
     const notices: string[] = [];
     const addressNotice = launchNotice(launch, first.page, { known: (key) => Object.hasOwn(editions, key), valid: riwayahReader.valid });
