@@ -111,6 +111,7 @@ const audioReader = createAudioReader({
   storedSettings: () => store.storedSettings(),
   shown: () => state.textData,
   eastern,
+  signal: life,
 });
 // The recitation view reaches the panel once the shell runs; it is asked for nothing before.
 const recitationView = createRecitationView({
@@ -137,6 +138,7 @@ const recitationView = createRecitationView({
     },
     focusPlayer: () => document.querySelector<HTMLElement>('#player-bar .player-play')?.focus(),
   },
+  signal: life,
 });
 const tafsirReader = createTafsirReader({
   root: document.documentElement,

@@ -8,8 +8,6 @@ export interface CueClock {
   /** Watches for `end` (media seconds); `check` runs at or just after it, and again until cancelled. */
   watch(end: number): void;
   cancel(): void;
-  /** Ends the watching for good. */
-  close(): void;
 }
 
 /** The mechanisms a benchmark may compare; the reader uses all of them together. */
@@ -19,10 +17,10 @@ export interface ClockOptions {
   timeUpdate?: boolean;
 }
 
-export function createCueClock(media: HTMLMediaElement, check: () => void, options: ClockOptions = {}): CueClock {
+/** The clock watches until `signal` aborts. */
+export function createCueClock(media: HTMLMediaElement, check: () => void, signal: AbortSignal, options: ClockOptions = {}): CueClock {
   const useCue = options.cue ?? true;
   const useTimer = options.timer ?? true;
-  const life = new AbortController();
   let track: TextTrack | undefined;
   let cue: VTTCue | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -55,14 +53,14 @@ export function createCueClock(media: HTMLMediaElement, check: () => void, optio
     }, Math.max(4, wait));
   }
 
-  const on = (type: string, handler: () => void) => media.addEventListener(type, handler, { signal: life.signal });
+  const on = (type: string, handler: () => void) => media.addEventListener(type, handler, { signal });
   on('playing', arm);
   on('seeked', arm);
   on('ratechange', arm);
   on('pause', () => clearTimeout(timer));
   if (options.timeUpdate ?? true) on('timeupdate', check);
 
-  return {
+  const clock: CueClock = {
     watch(end) {
       target = end;
       if (useCue) {
@@ -80,9 +78,7 @@ export function createCueClock(media: HTMLMediaElement, check: () => void, optio
       timer = undefined;
       clearCue();
     },
-    close() {
-      this.cancel();
-      life.abort();
-    },
   };
+  signal.addEventListener('abort', () => clock.cancel(), { once: true });
+  return clock;
 }

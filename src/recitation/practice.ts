@@ -15,7 +15,7 @@ import {
   type PracticeMode,
   type PracticeSession,
 } from './practice-session.ts';
-import type { RecordingSource } from './reader-audio.ts';
+import type { RecordingSource } from './recording-source.ts';
 import type { QuranRecordings } from './reader-recordings.ts';
 
 export const practiceRecording = 'everyayah-husary-teacher-hafs';
@@ -60,6 +60,7 @@ export interface PracticeDeps {
   eastern(value: number | string): string;
   /** The seek-back mechanisms, for a benchmark that compares them; by default all. */
   clock?: ClockOptions;
+  signal: AbortSignal;
 }
 
 export interface Practice {
@@ -91,7 +92,7 @@ export function createPractice(deps: PracticeDeps): Practice {
   let starting: object | undefined;
   /** Set while a seek of practice's own is being applied, so that it is not taken for the listener's. */
   let ownSeek = false;
-  const clock: CueClock = createCueClock(media, check, deps.clock);
+  const clock: CueClock = createCueClock(media, check, deps.signal, deps.clock);
 
   function report(state = player?.phase ?? 'idle') {
     if (!session || !onChange) return;
@@ -148,8 +149,8 @@ export function createPractice(deps: PracticeDeps): Practice {
 
   media.addEventListener('seeked', () => {
     ownSeek = false;
-  });
-  media.addEventListener('ended', check);
+  }, { signal: deps.signal });
+  media.addEventListener('ended', check, { signal: deps.signal });
 
   async function practice(options: PracticeOptions): Promise<boolean> {
     const request = practiceRequest(options);

@@ -3,28 +3,13 @@
 import type { QuranPages } from '../editions/reader-pages.ts';
 import type { SettingsRecord } from '../shell/startup/settings-store.ts';
 import { boundCues, type ShownSource } from './ayah-cues.ts';
-import type { AudioCatalog, Cue, TrackRecord } from './audio-catalog.ts';
+import type { AudioCatalog, TrackRecord } from './audio-catalog.ts';
 import type { AudioFiles } from './reader-downloads.ts';
 import { recordingChoices, type QuranRecordings } from './reader-recordings.ts';
 import { createPlayer, type Player, type PlayerConnection } from './reader-player.ts';
 import { createPractice, type Practice } from './practice.ts';
+import type { RecordingSource } from './recording-source.ts';
 import { speedLabel, speedTag } from './speed.ts';
-
-/** What the player plays for one track. */
-export interface RecordingSource {
-  recordingId: string;
-  riwayah: string;
-  readingRiwayah?: string;
-  surah?: number;
-  hizb?: number;
-  sha256: string | undefined;
-  title: string;
-  credit: string;
-  artist: string;
-  url: string;
-  cues?: Cue[];
-  track: TrackRecord;
-}
 
 export interface AudioReader extends Omit<Player, 'rateChanged' | 'showPracticeAyah'> {
   /** Practice repetition of the teacher recording, for memorization. */
@@ -66,6 +51,7 @@ export interface AudioReaderDeps {
   /** The riwayah and printed source of the page shown now. */
   shown: () => ShownSource | undefined;
   eastern: (value: number | string) => string;
+  signal: AbortSignal;
 }
 
 export function createAudioReader(deps: AudioReaderDeps): AudioReader {
@@ -133,6 +119,7 @@ export function createAudioReader(deps: AudioReaderDeps): AudioReader {
     activeRiwayah: () => connection?.shell.state.activeRiwayah ?? '',
     announce: (message) => connection?.shell.announceAyah(message),
     eastern: deps.eastern,
+    signal: deps.signal,
   });
   const player = createPlayer({
     practice,

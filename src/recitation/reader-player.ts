@@ -17,7 +17,7 @@ import { setUpVolume } from './volume-controls.ts';
 import './audio-controls.css';
 import type { AudioFiles } from './reader-downloads.ts';
 import type { QuranRecordings } from './reader-recordings.ts';
-import type { RecordingSource } from './reader-audio.ts';
+import type { RecordingSource } from './recording-source.ts';
 import type { Practice } from './practice.ts';
 
 export type Phase = 'idle' | 'loading' | 'buffering' | 'playing' | 'paused' | 'blocked' | 'ended' | 'error';

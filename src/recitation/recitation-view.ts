@@ -6,7 +6,8 @@ import type { QuranPages } from '../editions/reader-pages.ts';
 import type { SettingsRecord } from '../shell/startup/settings-store.ts';
 import { isDisabledError } from '../resources/resource-host.ts';
 import { trackNumber, type AudioCatalog, type TrackRecord } from './audio-catalog.ts';
-import type { AudioReader, RecordingSource } from './reader-audio.ts';
+import type { AudioReader } from './reader-audio.ts';
+import type { RecordingSource } from './recording-source.ts';
 import type { AudioFiles, ProgressReport } from './reader-downloads.ts';
 import type { QuranRecordings, RecordingRecord } from './reader-recordings.ts';
 import { buildRecitationView, type RecitationElements } from './recitation-view-dom.ts';
@@ -54,6 +55,7 @@ export interface RecitationViewDeps {
   eastern: (value: number | string) => string;
   /** Absent until the player can start a recitation; the start buttons stay disabled meanwhile. */
   starter?: RecitationStarter;
+  signal: AbortSignal;
 }
 
 export interface RecitationView {
@@ -100,7 +102,7 @@ const paintInterval = 200;
 const outside = (url: string) => /^https?:\/\//i.test(url);
 
 export function createRecitationView(deps: RecitationViewDeps): RecitationView {
-  const { player, recordings, files, state, eastern } = deps;
+  const { player, recordings, files, state, eastern, signal } = deps;
   const el: RecitationElements = buildRecitationView(deps.view);
   let starter = deps.starter;
   let renderTicket = 0;
@@ -142,7 +144,7 @@ export function createRecitationView(deps: RecitationViewDeps): RecitationView {
   }
 
   for (const name of ['listen', 'downloads'] as const) {
-    el.tabs[name].addEventListener('click', () => selectTab(name));
+    el.tabs[name].addEventListener('click', () => selectTab(name), { signal });
     el.tabs[name].addEventListener('keydown', (event) => {
       const next = event.key === 'ArrowLeft' || event.key === 'ArrowRight'
         ? (name === 'listen' ? 'downloads' : 'listen')
@@ -150,7 +152,7 @@ export function createRecitationView(deps: RecitationViewDeps): RecitationView {
       if (!next) return;
       event.preventDefault();
       selectTab(next, true);
-    });
+    }, { signal });
   }
 
   // ---- rendering ----
@@ -372,7 +374,7 @@ export function createRecitationView(deps: RecitationViewDeps): RecitationView {
     if (deps.view.ownerDocument.activeElement !== el.reciters) return apply();
     el.reciters.addEventListener('blur', () => {
       if (unchanged()) apply();
-    }, { once: true });
+    }, { once: true, signal });
   }
 
   // ---- choices ----
@@ -394,7 +396,7 @@ export function createRecitationView(deps: RecitationViewDeps): RecitationView {
     }
     void renderCatalog(surah);
     if (!saved) el.choiceStatus.textContent = texts.chooserNotSaved;
-  });
+  }, { signal });
 
   el.tracks.addEventListener('change', () => {
     const number = selectedNumber();
@@ -402,9 +404,9 @@ export function createRecitationView(deps: RecitationViewDeps): RecitationView {
     selections.set(recordingId, number);
     if (state.remember) deps.persist({ audioSelections: withSelection(deps.storedSettings(), recordingId, number) });
     updateCatalogNote();
-  });
+  }, { signal });
 
-  el.retry.addEventListener('click', () => void renderCatalog(selectedNumber() ?? defaultSurah()));
+  el.retry.addEventListener('click', () => void renderCatalog(selectedNumber() ?? defaultSurah()), { signal });
 
   // ---- starting ----
 
@@ -424,21 +426,21 @@ export function createRecitationView(deps: RecitationViewDeps): RecitationView {
     const start = pageStart(track);
     if (start?.cue) startWith(() => void begin(start.first.key, start.source, { keepPage: true }), byKeyboard(event));
     else if (!start) startWith(() => void begin(undefined, player.recordingSource(track, recordingId!)), byKeyboard(event));
-  });
+  }, { signal });
 
   el.startSurah.addEventListener('click', (event) => {
     const track = selectedTrack();
     if (!starter || !track || !recordingId) return;
     const source = player.recordingSource(track, recordingId);
     startWith(() => void starter!.begin(undefined, source), byKeyboard(event));
-  });
+  }, { signal });
 
   el.resume.addEventListener('click', (event) => {
     const place = recordingId ? starter?.savedTrack(recordingId) : undefined;
     if (!starter || !place || !recordingId) return;
     const source = player.recordingSource(place.track, recordingId);
     startWith(() => void starter!.begin(undefined, source, { position: place.place.time }), byKeyboard(event));
-  });
+  }, { signal });
 
   // ---- the downloads ----
 
@@ -530,9 +532,9 @@ export function createRecitationView(deps: RecitationViewDeps): RecitationView {
     }
   }
 
-  el.downloadOne.addEventListener('click', () => void downloadSelection(false));
-  el.downloadAll.addEventListener('click', () => void downloadSelection(true));
-  el.cancel.addEventListener('click', () => job?.controller.abort(new DOMException('Download cancelled', 'AbortError')));
+  el.downloadOne.addEventListener('click', () => void downloadSelection(false), { signal });
+  el.downloadAll.addEventListener('click', () => void downloadSelection(true), { signal });
+  el.cancel.addEventListener('click', () => job?.controller.abort(new DOMException('Download cancelled', 'AbortError')), { signal });
 
   async function remove(all: boolean) {
     const id = recordingId;
@@ -547,8 +549,8 @@ export function createRecitationView(deps: RecitationViewDeps): RecitationView {
     void refreshDownloads();
   }
 
-  el.removeOne.addEventListener('click', () => void remove(false));
-  el.removeAll.addEventListener('click', () => void remove(true));
+  el.removeOne.addEventListener('click', () => void remove(false), { signal });
+  el.removeAll.addEventListener('click', () => void remove(true), { signal });
 
   selectTab('listen');
 

@@ -1,5 +1,6 @@
 // The speed controls of the recitation view: a slider from 75% to 200% and six presets. A vertical
 // scroll that begins on the slider leaves the speed as it was.
+import { watchSliderGesture } from './slider-gesture.ts';
 import { speedLabel, speedTag } from './speed.ts';
 
 export interface SpeedControls {
@@ -15,9 +16,6 @@ const presets: { rate: number; text: string; label: string; group: 0 | 1 }[] = [
   { rate: 1.75, text: '+٧٥٪', label: 'أسرع بنسبة ٧٥٪', group: 1 },
   { rate: 2, text: '+١٠٠٪', label: 'أسرع بنسبة ١٠٠٪، ضعف السرعة', group: 1 },
 ];
-
-/** Distance in px past which a drag counts as a scroll or a slide. */
-const slop = 8;
 
 export function createSpeedControls(
   doc: Document,
@@ -73,7 +71,6 @@ export function createSpeedControls(
   element.append(heading, slider, value, limits, ...groups);
 
   let current = 1;
-  let gesture: { id: number; x: number; y: number; cancelled: boolean } | undefined;
 
   function render(rate: number) {
     current = rate;
@@ -88,32 +85,15 @@ export function createSpeedControls(
     for (const { button, rate: own } of buttons) button.setAttribute('aria-pressed', String(own === rate));
   }
 
-  slider.addEventListener('pointerdown', (event) => {
-    gesture = { id: event.pointerId, x: event.clientX, y: event.clientY, cancelled: false };
-  }, { signal });
-  slider.addEventListener('pointermove', (event) => {
-    if (!gesture || gesture.id !== event.pointerId) return;
-    const dx = Math.abs(event.clientX - gesture.x);
-    const dy = Math.abs(event.clientY - gesture.y);
-    if (dy > slop && dy > dx) gesture.cancelled = true;
-  }, { signal });
-  slider.addEventListener('pointerup', (event) => {
-    const done = gesture;
-    gesture = undefined;
-    if (!done || done.id !== event.pointerId) return;
-    const dx = Math.abs(event.clientX - done.x);
-    const dy = Math.abs(event.clientY - done.y);
-    if (!done.cancelled && (dy < slop || dx > dy)) apply(Number(slider.value) / 100);
-    else render(current);
-  }, { signal });
-  slider.addEventListener('pointercancel', () => {
-    gesture = undefined;
-    render(current);
-  }, { signal });
   // Without a pointer (the keyboard) a change applies at once; during a gesture only its release does.
-  slider.addEventListener('input', () => {
-    if (!gesture) apply(Number(slider.value) / 100);
-  }, { signal });
+  const chosen = () => apply(Number(slider.value) / 100);
+  watchSliderGesture(slider, {
+    input: (sliding) => {
+      if (!sliding) chosen();
+    },
+    released: chosen,
+    abandoned: () => render(current),
+  }, signal);
 
   render(current);
   return { element, render };

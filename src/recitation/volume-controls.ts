@@ -3,6 +3,7 @@
 // Where the page may not set the volume (some phone browsers leave it to the device buttons) a note
 // says so instead.
 import type { SettingsRecord } from '../shell/startup/settings-store.ts';
+import { watchSliderGesture } from './slider-gesture.ts';
 
 export interface VolumeDeps {
   media: HTMLMediaElement;
@@ -14,8 +15,6 @@ export interface VolumeDeps {
   eastern: (value: number | string) => string;
   signal: AbortSignal;
 }
-
-const slop = 8;
 
 /** Whether the page may set the volume: a value set is read back. */
 export function volumeSettable(media: HTMLMediaElement): boolean {
@@ -55,7 +54,6 @@ export function setUpVolume(deps: VolumeDeps): void {
   media.muted = stored.audioMuted === true;
 
   const groups: Group[] = [];
-  let gesture: { id: number; x: number; y: number; volume: number; muted: boolean; vertical: boolean; cancelled: boolean } | undefined;
 
   const save = () => {
     deps.persist({ audioVolume: media.volume, audioMuted: media.muted });
@@ -112,44 +110,26 @@ export function setUpVolume(deps: VolumeDeps): void {
       }
       save();
     }, { signal });
-    slider.addEventListener('pointerdown', (event) => {
-      const laidVertical = slider.dataset.vertical === 'true' && getComputedStyle(slider).writingMode.startsWith('vertical');
-      gesture = { id: event.pointerId, x: event.clientX, y: event.clientY, volume: media.volume, muted: media.muted, vertical: laidVertical, cancelled: false };
-    }, { signal });
-    slider.addEventListener('pointermove', (event) => {
-      if (!gesture || gesture.id !== event.pointerId || gesture.cancelled) return;
-      const along = Math.abs(gesture.vertical ? event.clientY - gesture.y : event.clientX - gesture.x);
-      const across = Math.abs(gesture.vertical ? event.clientX - gesture.x : event.clientY - gesture.y);
-      if (across > slop && across > along) {
-        gesture.cancelled = true;
-        media.volume = gesture.volume;
-        media.muted = gesture.muted;
+    // A slide is heard as it goes and stored when let go; a keyboard change is stored at once.
+    let before = { volume: media.volume, muted: media.muted };
+    watchSliderGesture(slider, {
+      vertical: () => slider.dataset.vertical === 'true' && getComputedStyle(slider).writingMode.startsWith('vertical'),
+      began() {
+        before = { volume: media.volume, muted: media.muted };
+      },
+      input(sliding) {
+        media.volume = Number(slider.value) / 100;
+        media.muted = false;
+        if (sliding) render();
+        else save();
+      },
+      released: save,
+      abandoned() {
+        media.volume = before.volume;
+        media.muted = before.muted;
         render();
-      }
-    }, { signal });
-    slider.addEventListener('input', () => {
-      if (gesture?.cancelled) {
-        render();
-        return;
-      }
-      media.volume = Number(slider.value) / 100;
-      media.muted = false;
-      if (!gesture) save();
-      else render();
-    }, { signal });
-    slider.addEventListener('pointerup', (event) => {
-      const done = gesture;
-      gesture = undefined;
-      if (done && done.id === event.pointerId && !done.cancelled) save();
-    }, { signal });
-    slider.addEventListener('pointercancel', () => {
-      if (gesture) {
-        media.volume = gesture.volume;
-        media.muted = gesture.muted;
-      }
-      gesture = undefined;
-      render();
-    }, { signal });
+      },
+    }, signal);
     groups.push({ slider, mute, readout });
   }
 

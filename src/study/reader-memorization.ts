@@ -91,7 +91,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
   // The passage revealed word by word on the printed page: words shown per page.
   let printed: { keys: string[]; revealed: Map<string, number> } | undefined;
 
-  const { el, button } = elementMaker(doc);
+  const { el, button } = elementMaker(doc, deps.signal);
   function select(label: string): HTMLSelectElement {
     const control = el('select');
     control.setAttribute('aria-label', label);
@@ -162,7 +162,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
   // The printed page revealed word by word: taps on the page reveal, the bar ends it.
   const tapLayer = el('div', 'memorization-tap-layer');
   tapLayer.hidden = true;
-  tapLayer.addEventListener('click', () => void revealNextWord());
+  tapLayer.addEventListener('click', () => void revealNextWord(), { signal: deps.signal });
   const tapBar = el('div', 'memorization-tap-bar');
   const tapStatus = el('p', '', memorizationTexts.tapToReveal);
   tapStatus.setAttribute('role', 'status');
@@ -331,7 +331,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     }).finally(() => {
       if (ticket === request) form.inert = false;
     });
-  });
+  }, { signal: deps.signal });
 
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -371,7 +371,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     render();
     settings.open = false;
     startRecall('full');
-  });
+  }, { signal: deps.signal });
 
   learnt.addEventListener('change', () => {
     if (!plan) return;
@@ -383,7 +383,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     }
     save();
     render();
-  });
+  }, { signal: deps.signal });
 
   async function goTo(step: 1 | -1) {
     if (!plan) return;
@@ -419,6 +419,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     printed: () => void startPrinted(),
     pageImages,
     downloadsDisabled: (error) => ((error as { code?: unknown } | undefined)?.code === 'downloads_disabled' ? deps.disabledMessage : undefined),
+    signal: deps.signal,
   });
   host.publish('quranRecitalResult', (ticket, event, text) => recall.heard(ticket, event, text));
 

@@ -86,7 +86,7 @@ const failure = (error: unknown, fallback: string) =>
 export function createQuranRoutines(deps: RoutinesDeps): QuranRoutines {
   const { view, store, host, state } = deps;
   const doc = view.ownerDocument;
-  const { button } = elementMaker(doc);
+  const { button } = elementMaker(doc, deps.signal);
   const list = doc.createElement('div');
   list.className = 'routine-list';
   const create = doc.createElement('div');
@@ -192,7 +192,7 @@ export function createQuranRoutines(deps: RoutinesDeps): QuranRoutines {
         rows.append(row);
       });
       schedule.append(rows);
-    });
+    }, { signal: deps.signal });
     article.append(schedule);
   }
 
@@ -224,7 +224,7 @@ export function createQuranRoutines(deps: RoutinesDeps): QuranRoutines {
       }, () => {
         if (!contents.querySelector('.routine-names-failed')) contents.append(line('routine-names-failed', texts.cardNamesFailed));
       });
-    });
+    }, { signal: deps.signal });
     article.append(contents);
   }
 
@@ -348,6 +348,7 @@ export function createQuranRoutines(deps: RoutinesDeps): QuranRoutines {
         say('');
         render();
       },
+      signal: deps.signal,
     });
     formSlot.replaceChildren(form.element);
     form.focus();

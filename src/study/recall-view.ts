@@ -68,6 +68,7 @@ export interface RecallViewDeps {
   /** Page images of the ayah for editions without words; they are released by `clear`. */
   pageImages(signal: AbortSignal): Promise<{ src: string; alt: string }[]>;
   downloadsDisabled(error: unknown): string | undefined;
+  signal: AbortSignal;
 }
 
 export interface RecallView {
@@ -91,7 +92,7 @@ export function createRecallView(deps: RecallViewDeps): RecallView {
   let images: string[] = [];
   let isOpen = false;
 
-  const { el, button } = elementMaker(doc);
+  const { el, button } = elementMaker(doc, deps.signal);
 
   const heading = el('h3', 'recall-heading');
   heading.tabIndex = -1;

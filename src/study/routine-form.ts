@@ -33,12 +33,13 @@ export interface RoutineFormDeps {
   say(message: string): void;
   save(routine: Routine): void;
   cancel(): void;
+  signal: AbortSignal;
 }
 
 let fieldCount = 0;
 
 export function createRoutineForm(deps: RoutineFormDeps): RoutineForm {
-  const { doc, host, say } = deps;
+  const { doc, host, say, signal } = deps;
   const draft: Routine = structuredClone(deps.routine) ?? (deps.kind === 'khatma'
     ? newCompletion(deps.newId(), deps.riwayah)
     : newList(deps.newId(), deps.riwayah, deps.player.preferredRecording(deps.riwayah)));
@@ -53,7 +54,7 @@ export function createRoutineForm(deps: RoutineFormDeps): RoutineForm {
   form.className = 'routine-form';
   form.noValidate = true;
 
-  const { el } = elementMaker(doc);
+  const { el } = elementMaker(doc, signal);
 
   function field<T extends HTMLElement>(labelText: string, control: T, hiddenLabel = false): { row: HTMLElement; control: T } {
     const row = el('div', 'routine-field');
@@ -154,8 +155,8 @@ export function createRoutineForm(deps: RoutineFormDeps): RoutineForm {
     preview.textContent = previewText(quranCompletionSchedule(fieldPlan())) + (locked ? texts.startedPlan : '');
   }
   if (plan) {
-    planSection.addEventListener('change', updatePreview);
-    duration.addEventListener('input', updatePreview);
+    planSection.addEventListener('change', updatePreview, { signal });
+    duration.addEventListener('input', updatePreview, { signal });
     cadence.inputs[1]!.addEventListener('change', () => {
       // Weekly with every box still checked starts from the start date's weekday alone.
       if (planDays.boxes.every((box) => box.checked)) {
@@ -163,7 +164,7 @@ export function createRoutineForm(deps: RoutineFormDeps): RoutineForm {
         planDays.boxes.forEach((box, day) => { box.checked = day === startDay; });
       }
       updatePreview();
-    });
+    }, { signal });
   }
 
   // The surahs and recording of a list.
@@ -179,7 +180,7 @@ export function createRoutineForm(deps: RoutineFormDeps): RoutineForm {
     adding.append(chooser.parentElement!, add);
     listSection.append(recording.parentElement!, adding, order);
     form.append(listSection);
-    recording.addEventListener('change', () => { (draft as SurahList).recordingId = recording.value; });
+    recording.addEventListener('change', () => { (draft as SurahList).recordingId = recording.value; }, { signal });
     add.addEventListener('click', () => {
       if (surahs.length >= 114) {
         say(texts.listFull);
@@ -187,7 +188,7 @@ export function createRoutineForm(deps: RoutineFormDeps): RoutineForm {
       }
       surahs.push(Number(chooser.value));
       drawOrder();
-    });
+    }, { signal });
   }
 
   function drawOrder() {
@@ -203,7 +204,7 @@ export function createRoutineForm(deps: RoutineFormDeps): RoutineForm {
         control.addEventListener('click', () => {
           action();
           drawOrder();
-        });
+        }, { signal });
         item.append(control);
       };
       const swap = (a: number, b: number) => { [surahs[a], surahs[b]] = [surahs[b]!, surahs[a]!]; };
@@ -243,11 +244,11 @@ export function createRoutineForm(deps: RoutineFormDeps): RoutineForm {
     frequencyRow.hidden = completion;
     reminderBoxes.group.hidden = completion || !frequency.inputs[1]!.checked;
   }
-  reminderSection.addEventListener('change', updateReminder);
+  reminderSection.addEventListener('change', updateReminder, { signal });
   frequency.inputs[1]!.addEventListener('change', () => {
     // Chosen days with every box still checked would be every day again: Friday alone is the start.
     if (reminderBoxes.boxes.every((box) => box.checked)) reminderBoxes.boxes.forEach((box, day) => { box.checked = day === 5; });
-  });
+  }, { signal });
   reminderBox.addEventListener('change', () => {
     if (reminderBox.checked && !host.notificationsAllowed()) {
       reminderBox.checked = false;
@@ -255,7 +256,7 @@ export function createRoutineForm(deps: RoutineFormDeps): RoutineForm {
       say(texts.askPermission);
       updateReminder();
     }
-  });
+  }, { signal });
 
   // Saving and leaving.
   const actions = el('div', 'routine-actions');
@@ -263,7 +264,7 @@ export function createRoutineForm(deps: RoutineFormDeps): RoutineForm {
   saveButton.type = 'submit';
   const cancelButton = el('button', '', 'إلغاء');
   cancelButton.type = 'button';
-  cancelButton.addEventListener('click', () => deps.cancel());
+  cancelButton.addEventListener('click', () => deps.cancel(), { signal });
   actions.append(saveButton, cancelButton);
   form.append(actions);
 
@@ -294,7 +295,7 @@ export function createRoutineForm(deps: RoutineFormDeps): RoutineForm {
     } else {
       deps.save({ ...(draft as SurahList), name: trimmed, riwayah: edition.value, surahs: [...surahs], recordingId: recording.value, reminder });
     }
-  });
+  }, { signal });
 
   /** The edition chosen: its recordings at once, its surah names once its index is there. */
   function editionChanged() {
@@ -331,7 +332,7 @@ export function createRoutineForm(deps: RoutineFormDeps): RoutineForm {
       if (current === ticket && open) say(texts.namesFailed);
     });
   }
-  edition.addEventListener('change', editionChanged);
+  edition.addEventListener('change', editionChanged, { signal });
 
   if (plan) updatePreview();
   updateReminder();

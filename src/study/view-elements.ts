@@ -1,5 +1,5 @@
 // The element makers the study views share; text always goes in as text, never as markup.
-export function elementMaker(doc: Document) {
+export function elementMaker(doc: Document, signal: AbortSignal) {
   function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
     const node = doc.createElement(tag);
     if (className) node.className = className;
@@ -9,7 +9,7 @@ export function elementMaker(doc: Document) {
   function button(text: string, className: string, action: () => void): HTMLButtonElement {
     const made = el('button', className, text);
     made.type = 'button';
-    made.addEventListener('click', action);
+    made.addEventListener('click', action, { signal });
     return made;
   }
   return { el, button };

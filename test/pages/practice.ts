@@ -5,7 +5,8 @@
 import { quranEditions } from '../../src/editions/reader-editions.ts';
 import { createPageLibraryModule, tafsirFontReady } from '../../src/editions/reader-pages.ts';
 import { createQuranResources } from '../../src/resources/resource-host.ts';
-import { createAudioReader, type RecordingSource } from '../../src/recitation/reader-audio.ts';
+import { createAudioReader } from '../../src/recitation/reader-audio.ts';
+import type { RecordingSource } from '../../src/recitation/recording-source.ts';
 import { createAudioFiles } from '../../src/recitation/reader-downloads.ts';
 import { createQuranRecordings } from '../../src/recitation/reader-recordings.ts';
 import { createPractice, type Practice, type PracticeOptions, type PracticePlayer, type PracticeReport } from '../../src/recitation/practice.ts';
@@ -132,6 +133,7 @@ const harness: PracticeHarness = {
       storedSettings: () => ({}),
       shown: () => ({ riwayah, sourceSha256: quranEditions[riwayah as 'Hafs'].sourceSha256 }),
       eastern,
+      signal: new AbortController().signal,
     });
     harness.reports = [];
     harness.repetitions = [];
@@ -198,6 +200,7 @@ const harness: PracticeHarness = {
       announce: (message) => harness.announced.push(message),
       eastern,
       clock: config.clock,
+      signal: new AbortController().signal,
     });
     harness.practice.connect(player);
     await pages.pagesFor('Hafs').ready();

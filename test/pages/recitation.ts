@@ -3,7 +3,8 @@
 import { quranEditions, type RiwayahKey } from '../../src/editions/reader-editions.ts';
 import { createPageLibraryModule, tafsirFontReady } from '../../src/editions/reader-pages.ts';
 import { createQuranResources } from '../../src/resources/resource-host.ts';
-import { createAudioReader, type AudioReader, type RecordingSource } from '../../src/recitation/reader-audio.ts';
+import { createAudioReader, type AudioReader } from '../../src/recitation/reader-audio.ts';
+import type { RecordingSource } from '../../src/recitation/recording-source.ts';
 import { createAudioFiles } from '../../src/recitation/reader-downloads.ts';
 import { createQuranRecordings } from '../../src/recitation/reader-recordings.ts';
 import { createRecitationView, type RecitationView } from '../../src/recitation/recitation-view.ts';
@@ -96,6 +97,7 @@ const harness: RecitationHarness = {
       storedSettings,
       shown: () => ({ riwayah: state.activeRiwayah, sourceSha256: quranEditions[state.activeRiwayah as RiwayahKey].sourceSha256 }),
       eastern,
+      signal: new AbortController().signal,
     });
     const view = document.getElementById('audio-view')!;
     const record = (ayah: string | undefined, source: RecordingSource, options = {}) =>
@@ -121,6 +123,7 @@ const harness: RecitationHarness = {
         playing: () => false,
         focusPlayer: () => undefined,
       },
+      signal: new AbortController().signal,
     });
     harness.view.configure();
   },

@@ -1,11 +1,9 @@
 // The production nginx configuration of deploy/nginx, run on loopback ports: its reader and delivery-root
 // sites included as they are, under a top-level file that only swaps TLS and host names for two ports.
-import { spawn } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { answering, freePort, nginxPath } from './nginx-library.ts';
+import { freePort, nginxPrefix, runNginx } from './nginx-process.ts';
 
 export interface DeployedSites {
   reader: string;
@@ -21,8 +19,7 @@ export async function deployPorts(): Promise<{ reader: number; library: number }
 }
 
 export async function startDeployedSites(readerRoot: string, libraryRoot: string, ports: { reader: number; library: number }): Promise<DeployedSites> {
-  const prefix = await mkdtemp(join(tmpdir(), 'nginx-deploy-'));
-  await mkdir(join(prefix, 'temp'));
+  const prefix = await nginxPrefix('nginx-deploy');
   for (const name of await readdir(deployFolder)) {
     if (name.endsWith('.conf') && name !== 'nginx.conf') await copyFile(join(deployFolder, name), join(prefix, name));
   }
@@ -51,29 +48,8 @@ ${temp}
   }
 }
 `);
-  const child = spawn(nginxPath(), ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', 'stderr'], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let stderr = '';
-  child.stderr?.on('data', (chunk) => (stderr += chunk));
-  const log = async () => stderr + (await readFile(join(prefix, 'error.log'), 'utf8').catch(() => ''));
   const reader = `http://127.0.0.1:${ports.reader}/`;
   const library = `http://127.0.0.1:${ports.library}/`;
-  try {
-    await answering(reader, child, log);
-    await answering(library, child, log);
-  } catch (error) {
-    child.kill('SIGTERM');
-    throw error;
-  }
-  return {
-    reader,
-    library,
-    async close() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      await rm(prefix, { recursive: true, force: true });
-    },
-  };
+  const nginx = await runNginx(prefix, [reader, library]);
+  return { reader, library, close: nginx.close };
 }

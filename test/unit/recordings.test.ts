@@ -162,6 +162,7 @@ function reader(stored: Record<string, unknown>, catalog = vi.fn(async (id: stri
     storedSettings: () => stored,
     shown: () => undefined,
     eastern: (value) => String(value),
+    signal: new AbortController().signal,
   });
   return { audio, catalog, ready: ready_ };
 }
