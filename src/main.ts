@@ -75,7 +75,7 @@ void audioFiles.cleanUp();
 // The shipped edition's pages each have their own records, so a start need not wait for the whole index.
 const pageRecords = createPageRecords({
   files: editionFiles,
-  lists: { Hafs: hafsPageRecords.pages as [number, string][] },
+  lists: { Hafs: hafsPageRecords.pages as [number, string, number][] },
   sourceSha256: (key) => quranEditions[key as RiwayahKey]?.sourceSha256,
 });
 const pageLibrary = createPageLibraryModule({ editions: quranEditions, files: editionFiles, fonts: tafsirFontReady(), records: pageRecords });

@@ -26,8 +26,9 @@ const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).
 export interface PageRecordsList {
   /** SHA-256 of the index, catalogue and layout file the records were copied from. */
   from: { index: string; pages: string; layout: string };
-  /** Size and SHA-256 of each page's records file, page "001" first. */
-  pages: [bytes: number, sha256: string][];
+  /** Size and SHA-256 of each page's records file, page "001" first, and 1 where the page begins a surah (its
+   * title is set in the title face, which the page then waits for), else 0. */
+  pages: [bytes: number, sha256: string, titled: number][];
 }
 
 /** The records one page reads, each the very record of the whole file (the last of a key, as lookups keep it). */
@@ -89,7 +90,10 @@ export function buildHafsPageRecords(log: (line: string) => void = console.log):
   const text = Object.fromEntries(Object.entries(files).map(([kind, path]) => [kind, readFileSync(join(assets, path), 'utf8')])) as Record<keyof typeof files, string>;
   const from = { index: sha256(text.index), pages: sha256(text.pages), layout: sha256(text.layout) };
   const previous = existsSync(pageRecordsList) ? (JSON.parse(readFileSync(pageRecordsList, 'utf8')) as PageRecordsList) : undefined;
+  const index = JSON.parse(text.index) as ReaderIndex;
+  const titled = (page: string) => (index.surahs.some((s) => s.page === page) ? 1 : 0);
   const unchanged = previous && JSON.stringify(previous.from) === JSON.stringify(from) &&
+    previous.pages.every(([, , flag], i) => flag === titled(String(i + 1).padStart(3, '0'))) &&
     previous.pages.every(([, digest], i) => {
       const path = join(assets, pageRecordsPath(String(i + 1).padStart(3, '0')));
       return existsSync(path) && sha256(readFileSync(path)) === digest;
@@ -100,11 +104,11 @@ export function buildHafsPageRecords(log: (line: string) => void = console.log):
   }
   const catalog = JSON.parse(text.pages) as PageCatalog;
   const drawing = (page: string) => gunzipSync(readFileSync(join(assets, `pages/hafs/${page}.svg.gz`))).toString('utf8');
-  const records = pageRecords(JSON.parse(text.index) as ReaderIndex, catalog, JSON.parse(text.layout) as ReaderLayoutFile, drawing);
+  const records = pageRecords(index, catalog, JSON.parse(text.layout) as ReaderLayoutFile, drawing);
   const pages = records.map((record) => {
     const bytes = gzipFixed(JSON.stringify(record));
     write(join(assets, pageRecordsPath(record.page)), bytes);
-    return [bytes.length, sha256(bytes)] as [number, string];
+    return [bytes.length, sha256(bytes), titled(record.page)] as [number, string, number];
   });
   const list: PageRecordsList = { from, pages };
   // One page a line, so a rebuild's change reads page by page.

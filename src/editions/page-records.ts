@@ -31,8 +31,11 @@ export interface PageRecordsReader {
 
 export interface PageRecordsDeps {
   files: PageRecordsReader;
-  /** Per edition key, each page's file size and SHA-256, page "001" first; editions absent here have none. */
-  lists: Readonly<Record<string, readonly (readonly [number, string])[]>>;
+  /**
+   * Per edition key, each page's file size and SHA-256, page "001" first, and 1 where the page begins a surah;
+   * editions absent here have none.
+   */
+  lists: Readonly<Record<string, readonly (readonly [number, string, number?])[]>>;
   /** The edition's source digest the records must name. */
   sourceSha256(key: string): string | undefined;
 }
@@ -40,6 +43,8 @@ export interface PageRecordsDeps {
 export interface PageRecords {
   /** Whether the edition has records files for its pages. */
   offered(key: string, page: string): boolean;
+  /** Whether the page begins a surah, so that its drawing sets a title (known before its records arrive). */
+  titled(key: string, page: string): boolean;
   /** The page's checked records, or nothing when the edition has none or they cannot be read. */
   read(key: string, page: string): Promise<PageRecordsFile | undefined>;
 }
@@ -79,5 +84,5 @@ export function createPageRecords({ files, lists, sourceSha256 }: PageRecordsDep
     return pending;
   }
 
-  return { offered: (key, page) => listed(lists, key, page) !== undefined, read };
+  return { offered: (key, page) => listed(lists, key, page) !== undefined, titled: (key, page) => listed(lists, key, page)?.[2] === 1, read };
 }

@@ -49,7 +49,7 @@ export interface PageLibraryDeps {
   /** Resolves once the face "ReaderTafsir" is usable at 18.5 px (surah titles are measured with it). */
   fonts: () => Promise<void>;
   /** Each page's own records, read ahead of the whole index where the edition has them. */
-  records?: Pick<PageRecords, 'offered' | 'read'>;
+  records?: Pick<PageRecords, 'offered' | 'titled' | 'read'>;
 }
 
 /** What `load` hands to page drawing; drawing completes it with page geometry. */
@@ -276,12 +276,15 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
      * A page drawn from its own records while the whole index is still on its way: the same record the index
      * would give. It is not cached, so a page loaded again once the index is in comes from the index.
      */
-    async function loadAhead(page: string, file: PageRecordsFile, started: { drawing?: Promise<ArrayBuffer>; face: Promise<void> }, signal?: AbortSignal): Promise<PageData> {
+    async function loadAhead(page: string, file: PageRecordsFile, started: { drawing?: Promise<ArrayBuffer>; face?: Promise<void> }, signal?: AbortSignal): Promise<PageData> {
       const entry = file.catalog.page;
-      // The catalogue is small and checked here all the same, so a deployment mixing two builds still fails the page.
-      const [bytes] = await Promise.all([started.drawing ?? readDrawing(page, entry, signal), started.face, catalog()]);
+      const headings = file.index.surahs.filter((s) => s.page === page);
+      // Only a page with a surah title waits for the title face. The catalogue is small and checked here all the
+      // same, so a deployment mixing two builds still fails the page.
+      const face = headings.length > 0 ? (started.face ?? fonts()) : undefined;
+      const [bytes] = await Promise.all([started.drawing ?? readDrawing(page, entry, signal), face, catalog()]);
       const info = file.index.page;
-      const record = await pageData(page, entry, file.catalog.sourceFormat, info, file.index.numberShapes, file.index.surahs.filter((s) => s.page === page), bytes);
+      const record = await pageData(page, entry, file.catalog.sourceFormat, info, file.index.numberShapes, headings, bytes);
       throwIfAborted(signal);
       if (index) return load(page, signal);
       adopt(file);
@@ -298,9 +301,12 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
       }
       // A page with its own records is drawn from them; the whole index is left to load after it.
       if (!index && records?.offered(key, page)) {
-        // The title face, and the shipped edition's drawing (which needs no record to be asked for, its digest is
-        // checked once the records are in), arrive alongside the records.
-        const started = { face: fonts(), ...(isShipped(key) ? { drawing: readDrawing(page, undefined, signal) } : {}) };
+        // The title face of a page that sets a title, and the shipped edition's drawing (which needs no record to be
+        // asked for, its digest is checked once the records are in), arrive alongside the records.
+        const started = {
+          ...(records.titled(key, page) ? { face: fonts() } : {}),
+          ...(isShipped(key) ? { drawing: readDrawing(page, undefined, signal) } : {}),
+        };
         started.drawing?.catch(() => undefined);
         catalog().catch(() => undefined);
         const file = await records.read(key, page);

@@ -13,8 +13,10 @@ const sha256 = (bytes: Uint8Array | string) => createHash('sha256').update(bytes
 const count = 4;
 const edition: PageEdition = { label: 'حفص عن عاصم', count, available: true, sourceSha256: fixtureSha };
 
-function fixtureEdition() {
+/** `untitled`: a page whose surah titles are moved to the page before it, so that it sets none. */
+function fixtureEdition(untitled?: string) {
   const index = fixtureIndex('Hafs', count);
+  for (const surah of index.surahs) if (surah.page === untitled) surah.page = String(Number(untitled) - 1).padStart(3, '0');
   // Page 3's region of an ayah whose marker stands on page 4: its marker comes with page 3's records.
   index.pages[3]!.markers.push(fixtureMarker(4, '77:7', 5, 600));
   index.pages[2]!.regions.push({ key: '77:7', baseline: 700, box: [40, 690, 360, 708] });
@@ -30,11 +32,12 @@ function fixtureEdition() {
   };
   const records = pageRecords(index, catalog, layout as unknown as ReaderLayoutFile, (page) => (page === '003' ? '<path d="M7 0Z"/>' : ''));
   const recordFiles = records.map((record) => gzipSync(JSON.stringify(record)));
-  return { index, catalog, layout, drawings, records, recordFiles, list: recordFiles.map((gz) => [gz.length, sha256(gz)] as const) };
+  const titled = (page: string) => (index.surahs.some((s) => s.page === page) ? 1 : 0);
+  return { index, catalog, layout, drawings, records, recordFiles, list: recordFiles.map((gz, i) => [gz.length, sha256(gz), titled(records[i]!.page)] as const) };
 }
 
 /** Serves the fixture edition; `hold` keeps the whole index back until its returned release is called. */
-function serving(fixture: ReturnType<typeof fixtureEdition>, change: (path: string, bytes: Uint8Array) => Uint8Array = (_, b) => b) {
+function serving(fixture: ReturnType<typeof fixtureEdition>, change: (path: string, bytes: Uint8Array) => Uint8Array = (_, b) => b, fonts = async () => {}) {
   const reads: string[] = [];
   let release!: () => void;
   const indexHeld = new Promise<void>((resolve) => { release = resolve; });
@@ -55,7 +58,7 @@ function serving(fixture: ReturnType<typeof fixtureEdition>, change: (path: stri
     },
   };
   const pageRecordsReader = createPageRecords({ files, lists: { Hafs: fixture.list }, sourceSha256: () => fixtureSha });
-  const library = createPageLibraryModule({ editions: { Hafs: edition, Wardan: edition }, files, fonts: async () => {}, records: pageRecordsReader });
+  const library = createPageLibraryModule({ editions: { Hafs: edition, Wardan: edition }, files, fonts, records: pageRecordsReader });
   return { reads, release, records: pageRecordsReader, pages: library.hafsPages };
 }
 
@@ -137,6 +140,26 @@ describe('a page loaded ahead of the index', () => {
     expect(ahead.pages.numberShape('M2 0Z')?.number).toBe(2);
   });
 
+  test('only a page that sets a surah title waits for the title face', async () => {
+    const fixture = fixtureEdition('004');
+    let faceAsked = 0;
+    let faceReady!: () => void;
+    const face = new Promise<void>((resolve) => { faceReady = resolve; });
+    const served = serving(fixture, undefined, () => { faceAsked += 1; return face; });
+    // The face never answers here: a page that waited for it would never load.
+    await expect(served.pages.load('004')).resolves.toMatchObject({ page: '004', headings: [] });
+    expect(faceAsked).toBe(0);
+    let faceGiven = false;
+    const loading = served.pages.load('003').then((record) => ({ record, faceGiven }));
+    await expect.poll(() => faceAsked).toBe(1);
+    await served.records.read('Hafs', '003');
+    faceGiven = true;
+    faceReady();
+    const { record, faceGiven: given } = await loading;
+    expect(given).toBe(true);
+    expect(record.headings.length).toBeGreaterThan(0);
+  });
+
   test('refused records leave the page to the whole index: it is loaded once the index is in', async () => {
     const fixture = fixtureEdition();
     const served = serving(fixture, (path, bytes) => (path.startsWith('page-records/') ? new Uint8Array([...bytes, 0]) : bytes));
@@ -160,7 +183,7 @@ describe('the shipped Hafs records', () => {
     const { shippedFiles } = await import('../../tools/resource-blocks.ts');
     const root = new URL('../../', import.meta.url).pathname;
     const read = (path: string) => readFileSync(`${root}assets/${path}`);
-    const list = JSON.parse(readFileSync(`${root}src/editions/hafs-page-records.json`, 'utf8')) as { from: { index: string; layout: string }; pages: [number, string][] };
+    const list = JSON.parse(readFileSync(`${root}src/editions/hafs-page-records.json`, 'utf8')) as { from: { index: string; layout: string }; pages: [number, string, number][] };
     const index = read('reader-index-hafs.json');
     const layout = read('reader-layout-hafs.json');
     expect(list.from.index).toBe(sha256(index));
@@ -169,8 +192,9 @@ describe('the shipped Hafs records', () => {
     const digests = shippedDigests(root);
     const bundled = new Set(shippedFiles(root));
     expect(list.pages).toHaveLength(604);
-    list.pages.forEach(([bytes, digest], i) => {
+    list.pages.forEach(([bytes, digest, titled], i) => {
       const page = String(i + 1).padStart(3, '0');
+      expect(titled).toBe(whole.index.surahs.some((s: { page: string }) => s.page === page) ? 1 : 0);
       const path = pageRecordsPath('Hafs', page);
       const file = read(path);
       expect([file.length, sha256(file)]).toEqual([bytes, digest]);
