@@ -273,8 +273,9 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
     }
 
     /**
-     * A page drawn from its own records while the whole index is still on its way: the same record the index
-     * would give. It is not cached, so a page loaded again once the index is in comes from the index.
+     * A page drawn from its own records, asked for while the whole index was still on its way: the same record
+     * the index gives (the drawing already asked for is not asked for again should the index arrive meanwhile).
+     * It is not cached, so a page loaded again once the index is in comes from the index.
      */
     async function loadAhead(page: string, file: PageRecordsFile, started: { drawing?: Promise<ArrayBuffer>; face?: Promise<void> }, signal?: AbortSignal): Promise<PageData> {
       const entry = file.catalog.page;
@@ -286,7 +287,6 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
       const info = file.index.page;
       const record = await pageData(page, entry, file.catalog.sourceFormat, info, file.index.numberShapes, headings, bytes);
       throwIfAborted(signal);
-      if (index) return load(page, signal);
       adopt(file);
       return record;
     }
@@ -300,6 +300,7 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
         return structuredClone(cached);
       }
       // A page with its own records is drawn from them; the whole index is left to load after it.
+      let drawingAsked: Promise<ArrayBuffer> | undefined;
       if (!index && records?.offered(key, page)) {
         // The title face of a page that sets a title, and the shipped edition's drawing (which needs no record to be
         // asked for, its digest is checked once the records are in), arrive alongside the records.
@@ -311,7 +312,8 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
         catalog().catch(() => undefined);
         const file = await records.read(key, page);
         throwIfAborted(signal);
-        if (file && !index) return loadAhead(page, file, started, signal);
+        if (file) return loadAhead(page, file, started, signal);
+        drawingAsked = started.drawing;
       }
       const indexRead = ready();
       // A catalogue that fails first leaves the index's own failure to its next reader.
@@ -319,8 +321,8 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
       const pages = await catalog();
       const entry: CatalogRecord | undefined = /^\d{3}$/.test(page) ? pages.pages[Number(page) - 1] : undefined;
       if (!entry) throw new Error('Page unavailable');
-      // The drawing arrives while the index is still on its way.
-      const drawing = readDrawing(page, entry, signal);
+      // The drawing arrives while the index is still on its way (one already asked for is checked by its digest below).
+      const drawing = drawingAsked ?? readDrawing(page, entry, signal);
       const [loadedIndex, bytes] = await Promise.all([indexRead, drawing]);
       const info = loadedIndex.pages[Number(page) - 1];
       if (!info) throw new Error('Page unavailable');

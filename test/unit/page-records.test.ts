@@ -172,6 +172,20 @@ describe('a page loaded ahead of the index', () => {
     expect((await loading).indexIn).toBe(true);
     expect(record.sourceMarkers).toEqual(fixture.index.pages[1]!.markers);
     expect(record.numberShapes).toEqual(fixture.index.numberShapes);
+    // The drawing asked for alongside the records is the one used, not asked for again.
+    expect(served.reads.filter((path) => path === 'pages/hafs/002.svg.gz')).toHaveLength(1);
+  });
+
+  test('a page whose records arrive after the index is drawn from them, its drawing asked for once', async () => {
+    const fixture = fixtureEdition();
+    const served = serving(fixture);
+    served.release();
+    const indexIn = served.pages.ready();
+    const loading = served.pages.load('003');
+    await indexIn;
+    const record = await loading;
+    expect(record.sourceMarkers).toEqual(fixture.index.pages[2]!.markers);
+    expect(served.reads.filter((path) => path === 'pages/hafs/003.svg.gz')).toHaveLength(1);
   });
 });
 
