@@ -26,8 +26,8 @@ const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).
 export interface PageRecordsList {
   /** SHA-256 of the index, catalogue and layout file the records were copied from. */
   from: { index: string; pages: string; layout: string };
-  /** Size and SHA-256 of each page's records file, page "001" first, and 1 where the page begins a surah (its
-   * title is set in the title face, which the page then waits for), else 0. */
+  /** Size and SHA-256 of each page's records file, page "001" first, and 1 where the page sets a surah title
+   * (in the title face, which the page then waits for), else 0. */
   pages: [bytes: number, sha256: string, titled: number][];
 }
 
@@ -41,7 +41,8 @@ export function pageRecords(index: ReaderIndex, catalog: PageCatalog, layout: Re
   }
   return index.pages.map((info, i) => {
     const page = info.page;
-    const headings = index.surahs.filter((s) => s.page === page);
+    // The surahs the page heads: a title ending this page, or a surah whose first line is here.
+    const headings = index.surahs.filter((s) => s.page === page || s.titlePage === page);
     const keys = new Set([...info.markers.map((m) => m.key), ...info.regions.map((r) => r.key)]);
     const pageMarkers = [...keys].map((key) => markers.get(key)).filter((m): m is MarkerRecord => m !== undefined);
     const copyKeys = new Set([...(info.ayahs ?? []).map((a) => a.key), ...headings.map((h) => `${h.surah}:0`)]);
@@ -91,7 +92,8 @@ export function buildHafsPageRecords(log: (line: string) => void = console.log):
   const from = { index: sha256(text.index), pages: sha256(text.pages), layout: sha256(text.layout) };
   const previous = existsSync(pageRecordsList) ? (JSON.parse(readFileSync(pageRecordsList, 'utf8')) as PageRecordsList) : undefined;
   const index = JSON.parse(text.index) as ReaderIndex;
-  const titled = (page: string) => (index.surahs.some((s) => s.page === page) ? 1 : 0);
+  // A page sets a title where a surah's title is on it (which may end the page before the surah's first line).
+  const titled = (page: string) => (index.surahs.some((s) => (s.titlePage ?? s.page) === page) ? 1 : 0);
   const unchanged = previous && JSON.stringify(previous.from) === JSON.stringify(from) &&
     previous.pages.every(([, , flag], i) => flag === titled(String(i + 1).padStart(3, '0'))) &&
     previous.pages.every(([, digest], i) => {

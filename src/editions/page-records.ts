@@ -32,7 +32,7 @@ export interface PageRecordsReader {
 export interface PageRecordsDeps {
   files: PageRecordsReader;
   /**
-   * Per edition key, each page's file size and SHA-256, page "001" first, and 1 where the page begins a surah;
+   * Per edition key, each page's file size and SHA-256, page "001" first, and 1 where the page sets a surah title;
    * editions absent here have none.
    */
   lists: Readonly<Record<string, readonly (readonly [number, string, number?])[]>>;
@@ -43,7 +43,7 @@ export interface PageRecordsDeps {
 export interface PageRecords {
   /** Whether the edition has records files for its pages. */
   offered(key: string, page: string): boolean;
-  /** Whether the page begins a surah, so that its drawing sets a title (known before its records arrive). */
+  /** Whether the page sets a surah title, which waits for the title face (known before its records arrive). */
   titled(key: string, page: string): boolean;
   /** The page's checked records, or nothing when the edition has none or they cannot be read. */
   read(key: string, page: string): Promise<PageRecordsFile | undefined>;

@@ -155,6 +155,11 @@ export async function gunzipText(bytes: ArrayBuffer): Promise<string> {
   return new TextDecoder().decode(await new Response(stream).arrayBuffer());
 }
 
+/** The surahs a page heads: a title that ends this page belongs to it, as does a surah whose first line is here. */
+function pageHeadings(surahs: SurahRecord[], page: string): SurahRecord[] {
+  return surahs.filter((s) => s.page === page || s.titlePage === page);
+}
+
 function throwIfAborted(signal: AbortSignal | undefined) {
   if (signal?.aborted) throw signal.reason;
 }
@@ -279,10 +284,10 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
      */
     async function loadAhead(page: string, file: PageRecordsFile, started: { drawing?: Promise<ArrayBuffer>; face?: Promise<void> }, signal?: AbortSignal): Promise<PageData> {
       const entry = file.catalog.page;
-      const headings = file.index.surahs.filter((s) => s.page === page);
-      // Only a page with a surah title waits for the title face. The catalogue is small and checked here all the
-      // same, so a deployment mixing two builds still fails the page.
-      const face = headings.length > 0 ? (started.face ?? fonts()) : undefined;
+      const headings = pageHeadings(file.index.surahs, page);
+      // Only a page that sets a surah title waits for the title face. The catalogue is small and checked here all
+      // the same, so a deployment mixing two builds still fails the page.
+      const face = headings.some((h) => (h.titlePage ?? h.page) === page) ? (started.face ?? fonts()) : undefined;
       const [bytes] = await Promise.all([started.drawing ?? readDrawing(page, entry, signal), face, catalog()]);
       const info = file.index.page;
       const record = await pageData(page, entry, file.catalog.sourceFormat, info, file.index.numberShapes, headings, bytes);
@@ -326,8 +331,7 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
       const [loadedIndex, bytes] = await Promise.all([indexRead, drawing]);
       const info = loadedIndex.pages[Number(page) - 1];
       if (!info) throw new Error('Page unavailable');
-      const headings = loadedIndex.surahs.filter((s) => s.page === page);
-      const record = await pageData(page, entry, pages.sourceFormat, info, loadedIndex.numberShapes, headings, bytes);
+      const record = await pageData(page, entry, pages.sourceFormat, info, loadedIndex.numberShapes, pageHeadings(loadedIndex.surahs, page), bytes);
       throwIfAborted(signal);
       // The cache keeps its own copy: the index records it shares must not change under it.
       remember(id, structuredClone(record));

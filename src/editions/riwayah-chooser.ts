@@ -205,7 +205,8 @@ export function createRiwayahChooser(deps: RiwayahChooserDeps): RiwayahChooser {
   editionSource.details.append(editionNote, editionLink);
   const hafs = collapsible('مصدر مصحف حفص');
   const hafsLink = outsideLink('شروط الخط المحفوظة');
-  hafsLink.href = deps.url('fonts/KFGQPC-TERMS.txt');
+  // The terms of the font shipped as "fonts/QuranHafs2.ttf", as the build ships them beside it.
+  hafsLink.href = deps.url('fonts/QuranHafs2-OFL.txt');
   hafs.details.append(...hafsSource.map((text) => make('p', undefined, text)), hafsLink);
 
   deps.view.append(readerLabel, rowsGroup, progress, status, note, compare.details, wardan.details, editionSource.details, hafs.details);

@@ -175,6 +175,10 @@ describe('the comparison of the opening page', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });
     await expect.poll(() => page.locator('#ayah-toolbar').isVisible()).toBe(true);
     await openView(page);
+    // The Hafs font's terms ship with the reader, not with the library it downloads from.
+    const terms = await page.locator(`${view} a`, { hasText: 'شروط الخط المحفوظة' }).evaluate((a: HTMLAnchorElement) => a.href);
+    expect(terms).toBe(new URL('fonts/QuranHafs2-OFL.txt', reader.url).href);
+    expect(await page.evaluate(async (href) => (await fetch(href)).status, terms)).toBe(200);
     await chooseReader(page, 'أبو جعفر المدني');
     await row(page, 'ابن وردان عن أبي جعفر').locator('.riwayah-choice').click();
     await expect.poll(async () => (await shown(page)).riwayah).toBe('Wardan');
@@ -229,6 +233,36 @@ describe('the comparison of the opening page', () => {
     await page.locator(view).screenshot({ path: `${artifacts}/hafs-opening-comparison.png` });
     await page.click('#panel-close');
     await page.locator('#reading-area').screenshot({ path: `${artifacts}/hafs-opening-differences.png` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('pages where surahs begin', () => {
+  test.each([
+    { page: '050', surahs: ['3'] },
+    // At-Tawbah opens with no basmalah.
+    { page: '187', surahs: ['9'] },
+    // Three titles, the second and third after the end of the surah before.
+    { page: '604', surahs: ['112', '113', '114'] },
+  ])('Warsh page $page shows its titles and every line', async ({ page: id, surahs }) => {
+    const { page, context, errors } = await openReader(`?text=1&riwayah=Warsh&page=${id}`);
+    expect(await shown(page)).toMatchObject({ page: id, riwayah: 'Warsh' });
+    expect(await page.locator('#page-status').isHidden()).toBe(true);
+    const titles = await page.$$eval('.current-page svg[data-surah]', (bands) => bands.map((band) => band.getAttribute('data-surah')));
+    expect(titles).toEqual(surahs);
+    // Each title stands above its surah's first line and below the lines before it.
+    const order = await page.evaluate(() => {
+      const page = document.querySelector('.current-page')!;
+      const top = (el: Element) => el.getBoundingClientRect().top;
+      const bands = Array.from(page.querySelectorAll('svg[data-surah]')).map(top);
+      const lines = Array.from(page.querySelectorAll('.ayah-region')).map(top);
+      return { lines: lines.length, between: bands.map((y) => lines.filter((line) => line > y).length) };
+    });
+    expect(order.lines).toBeGreaterThan(0);
+    expect(order.between[0]).toBe(order.lines);
+    expect(order.between).toEqual([...new Set(order.between)].sort((a, b) => b - a));
+    if (id === '604') await page.locator('#reading-area').screenshot({ path: `${artifacts}/warsh-604-titles.png` });
     expect(errors).toEqual([]);
     await context.close();
   });

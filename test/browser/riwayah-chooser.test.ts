@@ -62,6 +62,14 @@ describe('the editions view', () => {
     const links = await page.$$eval('#panel-view-riwayah a', (list) => list.map((a) => ({ rel: a.getAttribute('rel'), target: a.getAttribute('target'), href: a.getAttribute('href') })));
     for (const link of links) expect(link).toMatchObject({ rel: 'noopener noreferrer', target: '_blank' });
     expect(links.map((l) => l.href)).toContain(new URL('editions/hafs-bhr-v1/source.pdf#page=54', base).href);
+    // The font's terms are shipped with the reader: the link opens them.
+    const terms = page.locator('#panel-view-riwayah a', { hasText: 'شروط الخط المحفوظة' });
+    const termsText = await page.evaluate(async (href) => {
+      const response = await fetch(href);
+      return `${response.status} ${await response.text()}`;
+    }, (await terms.evaluate((a: HTMLAnchorElement) => a.href)));
+    expect(termsText).toMatch(/^200 Copyright .* The Amiri Project Authors/);
+    expect(termsText).toContain('SIL OPEN FONT LICENSE Version 1.1');
     expect(await page.locator('#page-context').textContent()).toBe('حفص عن عاصم');
     await page.screenshot({ path: 'test-artifacts/riwayah/view-hafs-050.png' });
 

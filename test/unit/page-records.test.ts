@@ -208,7 +208,7 @@ describe('the shipped Hafs records', () => {
     expect(list.pages).toHaveLength(604);
     list.pages.forEach(([bytes, digest, titled], i) => {
       const page = String(i + 1).padStart(3, '0');
-      expect(titled).toBe(whole.index.surahs.some((s: { page: string }) => s.page === page) ? 1 : 0);
+      expect(titled).toBe(whole.index.surahs.some((s: { page: string; titlePage?: string }) => (s.titlePage ?? s.page) === page) ? 1 : 0);
       const path = pageRecordsPath('Hafs', page);
       const file = read(path);
       expect([file.length, sha256(file)]).toEqual([bytes, digest]);

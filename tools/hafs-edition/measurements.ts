@@ -19,8 +19,8 @@ const anchorsFile = join(assets, 'review-font-trials/hafs-line-anchors.json');
 const identityFile = join(root, 'src/editions/hafs-edition-data.json');
 const stampFile = join(dirname(modelFile), 'measurements.json');
 const anchorPages = ['003', '050', '393', '604'];
-// A measuring tab holds about a gigabyte at its peak: a machine short of memory gets fewer of them, not an OOM kill.
-const tabs = Math.max(2, Math.min(8, Math.floor(freemem() / 1.5e9)));
+// A measuring tab holds up to about two gigabytes at its peak: a machine short of memory gets fewer of them, not an OOM kill.
+const tabs = Math.max(2, Math.min(8, Math.floor(freemem() / 2.5e9)));
 
 const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
 

@@ -53,32 +53,79 @@ function surahStarts(): number[] {
   return surahNumbers.map((surah) => findPage(surah, 1));
 }
 
-function indexFile(key: RiwayahKey, sourceSha256: string, starts: number[], correction: number) {
+/** The surahs of each page: those that begin there, or else the one that goes on from an earlier page. */
+function presentSurahs(starts: number[]): number[][] {
+  return pageIds.map((_, i) => starts.flatMap((start, s) => {
+    const end = s + 1 < starts.length ? Math.max(start, starts[s + 1] - (starts[s + 1] > start ? 1 : 0)) : count;
+    return i + 1 >= start && i + 1 <= end ? [s + 1] : [];
+  }));
+}
+
+/** Al-Fatihah's basmalah is its first ayah and At-Tawbah has none: every other surah's text opens with one. */
+const opensWithBasmalah = (surah: number) => surah !== 1 && surah !== 9;
+
+/**
+ * What each of a page's twelve lines holds. A page where surahs begin gives each its printed title (a line
+ * left blank, as the reader draws titles of its own) followed by its share of the lines; any other page is
+ * text of the surah that goes on there.
+ */
+function pageSlots(present: number[], starts: number[], page: number): Slot[] {
+  const beginning = present.filter((surah) => starts[surah - 1] === page);
+  if (beginning.length === 0) return Array.from({ length: lineCount }, () => ({ surah: present[0] ?? 1, title: false }));
+  const text = lineCount - beginning.length;
+  return beginning.flatMap((surah, i) => {
+    const share = Math.floor(text / beginning.length) + (i < text % beginning.length ? 1 : 0);
+    return [{ surah, title: true }, ...Array.from({ length: share }, () => ({ surah, title: false }))];
+  });
+}
+
+const baselineOf = (line: number) => 50 + line * 44;
+
+/** A line's ink: its words where it is drawn, else the width of the page's ink. */
+function lineBox(line: number, drawn: FixtureLine | undefined): Box {
+  const baseline = baselineOf(line);
+  return drawn ? [drawn.words.at(-1)![0], baseline - 16, drawn.words[0]![1], baseline] : [20, baseline - 16, 355, baseline];
+}
+
+function indexFile(key: RiwayahKey, sourceSha256: string, starts: number[], slots: Slot[][], lines: FixtureLine[][], correction: number) {
   const juzStarts = Array.from({ length: 30 }, (_, i) => {
     const [surah, ayah] = getJuzMeta((i + 1) as Juz).first;
     return findPage(surah, ayah);
   });
-  const surahs = starts.map((page, i) => ({
-    surah: i + 1,
-    name: getSurahMeta(surahNumbers[i]).name.replace(/[\u064b-\u065f\u0670\u06d6-\u06ed]/g, ''),
-    page: pageIds[page - 1],
-    sourceY: 120 + ((i * 37) % 400) + correction,
-    previousInkBottom: starts[i - 1] === page ? 100 + ((i * 37) % 400) : null,
-    inkBox: [40, 110 + ((i * 37) % 400), 335, 150 + ((i * 37) % 400)] as Box,
-    basmalahBox: i === 0 || i === 8 ? null : ([90, 155 + ((i * 37) % 400), 285, 180 + ((i * 37) % 400)] as Box),
-    markerCount: getAyahCountInSurah(surahNumbers[i]),
-  }));
+  // Each title's geometry as a published index gives it: the ink bottom of the line above (none at the top
+  // of a page) and the ink of the first line below, which is the basmalah where the surah has one.
+  const surahs = starts.map((page, i) => {
+    const title = slots[page - 1]!.findIndex((slot) => slot.title && slot.surah === i + 1);
+    const first = lineBox(title + 1, lines[page - 1]![title + 1]);
+    return {
+      surah: i + 1,
+      name: getSurahMeta(surahNumbers[i]).name.replace(/[\u064b-\u065f\u0670\u06d6-\u06ed]/g, ''),
+      page: pageIds[page - 1],
+      sourceY: baselineOf(title) - 24 + correction,
+      previousInkBottom: title > 0 ? baselineOf(title - 1) : null,
+      inkBox: first,
+      basmalahBox: opensWithBasmalah(i + 1) ? first : null,
+      markerCount: getAyahCountInSurah(surahNumbers[i]),
+    };
+  });
+  const present = presentSurahs(starts);
   const pages = pageIds.map((page, i) => {
-    const number = i + 1;
-    const present = starts.flatMap((start, s) => {
-      const end = s + 1 < starts.length ? Math.max(start, starts[s + 1] - (starts[s + 1] > start ? 1 : 0)) : count;
-      return number >= start && number <= end ? [s + 1] : [];
-    });
-    const juz = juzStarts.filter((start) => start <= number).length;
-    return { page, markers: [], regions: [] as { key: string; baseline: number; box: Box }[], ayahs: [], surahs: present, juz };
+    const juz = juzStarts.filter((start) => start <= i + 1).length;
+    return { page, markers: [], regions: [] as { key: string; baseline: number; box: Box }[], ayahs: [], surahs: present[i]!, juz };
   });
   const parts = juzStarts.map((page, i) => ({ juz: i + 1, page: pageIds[page - 1] }));
   return { version: 1, riwayah: key, sourceSha256, surahs, parts, pages, numberShapes: [], markerFramePaths: [] };
+}
+
+const lineCount = 12;
+/** Every fixture page's ink, and its crop: the drawing's view box, as in a published drawing. */
+const inkBounds: Box = [20, 24, 355, 580];
+const crop: Box = [inkBounds[0] - 8, inkBounds[1] - 8, inkBounds[2] + 8, inkBounds[3] + 8];
+
+/** One of a page's lines: a line of `surah`'s text, or the place of its printed title. */
+interface Slot {
+  surah: number;
+  title: boolean;
 }
 
 /** A drawn line of a fixture page: its baseline and the words' left and right edges, right to left. */
@@ -88,30 +135,33 @@ interface FixtureLine {
 }
 
 /**
- * A small gzip-compressed SVG in the published drawings' form: twelve lines of words, each word one placement
- * of a path of its own (a bar, as test data). At full size padded with incompressible digits to a
- * published page's size, kept in metadata so they draw nothing.
+ * A small gzip-compressed SVG in the published drawings' form: the text lines of `slots`, each word one
+ * placement of a path of its own (a bar, as test data). At full size padded with incompressible digits to
+ * a published page's size, kept in metadata so they draw nothing. `lines` has an entry for every slot,
+ * titles too, though a title draws nothing.
  */
-function drawing(key: RiwayahKey, page: string, random: () => number, padTo: number | undefined): { body: Buffer; lines: FixtureLine[] } {
+function drawing(key: RiwayahKey, page: string, slots: Slot[], random: () => number, padTo: number | undefined): { body: Buffer; lines: FixtureLine[] } {
   const n = Number(page);
   const defs: string[] = [];
   const uses: string[] = [];
-  const lines: FixtureLine[] = Array.from({ length: 12 }, (_, line) => {
-    const baseline = 50 + line * 44;
+  const lines: FixtureLine[] = slots.map((slot, line) => {
+    const baseline = baselineOf(line);
     let x = 350;
     const words: [number, number][] = [];
     for (let w = 0; w < 5; w++) {
       const width = Math.round((30 + random() * 25) * 100) / 100;
       const left = Math.round((x - width) * 100) / 100;
+      words.push([left, x]);
+      x = left - 10;
+      if (slot.title) continue;
       const path = defs.length + 1;
       defs.push(`<path id="bhr-${n}-${path}" d="M0 0H${width}V-16H0Z" fill="#231f20"/>`);
       uses.push(`<use href="#bhr-${n}-${path}" transform="matrix(1 0 0 1 ${left} ${baseline})" data-source-baseline="${baseline}"/>`);
-      words.push([left, x]);
-      x = left - 10;
     }
     return { baseline, words };
   });
-  let svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 375 600"><desc>fixture ${key} ${page}: test data</desc><defs>${defs.join('')}</defs><g id="page-${n}">${uses.join('')}</g>`;
+  const viewBox = `${crop[0]} ${crop[1]} ${crop[2] - crop[0]} ${crop[3] - crop[1]}`;
+  let svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}"><desc>fixture ${key} ${page}: test data</desc><defs>${defs.join('')}</defs><g id="page-${n}">${uses.join('')}</g>`;
   if (padTo) {
     // Random digits and spaces compress to about half their length.
     const digits = randomBytes(Math.round(padTo * 2.04));
@@ -140,11 +190,13 @@ export function fixtureEdition(key: RiwayahKey, options: FixtureOptions = {}): F
   const sourceSha256 = sha256(Buffer.from(`fixture printed source of ${key}`));
   const random = numbers(key);
   const starts = surahStarts();
+  const present = presentSurahs(starts);
+  const slots = pageIds.map((_, i) => pageSlots(present[i]!, starts, i + 1));
   // Wardan's opening page is the other side of the comparison with Hafs.
   const opening = key === 'Wardan' ? wardanOpening() : undefined;
-  const drawn = pageIds.map((page) => {
+  const drawn = pageIds.map((page, i) => {
     const text = options.crafted?.[page] ?? (page === '001' ? opening?.svg : undefined);
-    return text === undefined ? drawing(key, page, random, options.pageBytes) : { body: gzipSync(Buffer.from(text)), lines: [] };
+    return text === undefined ? drawing(key, page, slots[i]!, random, options.pageBytes) : { body: gzipSync(Buffer.from(text)), lines: [] };
   });
   const drawings = drawn.map(({ body }, i) => ({ path: `pages/${k}/${pageIds[i]}.svg.gz`, body }));
   const catalogue = {
@@ -153,29 +205,24 @@ export function fixtureEdition(key: RiwayahKey, options: FixtureOptions = {}): F
     pageCount: count,
     sourceSha256,
     sourceFormat: 'bhr-vector-v1',
-    pages: drawings.map(({ body }, i) => {
-      const inkBounds: Box = [20, 24, 355, 580];
-      return {
-        page: pageIds[i],
-        printedPage: i + 1,
-        sha256: sha256(body),
-        bytes: body.length,
-        crop: [inkBounds[0] - 8, inkBounds[1] - 8, inkBounds[2] + 8, inkBounds[3] + 8] as Box,
-        inkBounds,
-      };
-    }),
+    pages: drawings.map(({ body }, i) => ({ page: pageIds[i], printedPage: i + 1, sha256: sha256(body), bytes: body.length, crop, inkBounds })),
   };
   const json = (value: unknown) => Buffer.from(JSON.stringify(value));
-  const indexRecord = indexFile(key, sourceSha256, starts, options.correction ?? 0);
-  // Each drawn line is a line of one ayah of the page's first surah, so the reader finds its word rows.
+  const indexRecord = indexFile(key, sourceSha256, starts, slots, drawn.map(({ lines }) => lines), options.correction ?? 0);
+  // Each text line is a line of one ayah of its surah, so the reader finds its word rows; the basmalah that
+  // opens a surah is no ayah's.
   indexRecord.pages.forEach((record, i) => {
-    const surah = record.surahs[0] ?? 1;
-    const count = getAyahCountInSurah(surah as Surah);
-    record.regions = drawn[i]!.lines.map((line, l) => ({
-      key: `${surah}:${Math.min(l + 1, count)}`,
-      baseline: line.baseline,
-      box: [line.words.at(-1)![0], line.baseline - 16, line.words[0]![1], line.baseline] as Box,
-    }));
+    const counted = new Map<number, number>();
+    record.regions = slots[i]!.flatMap(({ surah, title }, l) => {
+      const line = drawn[i]!.lines[l];
+      if (!line || title) return [];
+      const before = counted.get(surah) ?? 0;
+      counted.set(surah, before + 1);
+      const opens = slots[i]!.some((slot) => slot.title && slot.surah === surah) && opensWithBasmalah(surah);
+      const ayah = opens ? before : before + 1;
+      if (ayah === 0) return [];
+      return [{ key: `${surah}:${Math.min(ayah, getAyahCountInSurah(surah as Surah))}`, baseline: line.baseline, box: lineBox(l, line) }];
+    });
   });
   if (opening) {
     Object.assign(indexRecord.pages[0]!, opening.record);
@@ -185,7 +232,8 @@ export function fixtureEdition(key: RiwayahKey, options: FixtureOptions = {}): F
   const pages = { path: `reader-pages-${k}.json`, body: json(catalogue) };
   const spaceRows = (lines: FixtureLine[]) =>
     lines.map(({ baseline, words }) => ({ baseline, spaces: words.slice(1).map(([, right], w) => Math.round(((right + words[w]![0]) / 2) * 100) / 100).reverse() }));
-  const layoutPages = Object.fromEntries(pageIds.map((page, i) => [page, page === '001' && opening ? opening.rows : spaceRows(drawn[i]!.lines)]));
+  const textLines = (i: number) => drawn[i]!.lines.filter((_, l) => !slots[i]![l]!.title);
+  const layoutPages = Object.fromEntries(pageIds.map((page, i) => [page, page === '001' && opening ? opening.rows : spaceRows(textLines(i))]));
   const layout = { path: `reader-layout-${k}.json`, body: json({ version: 1, riwayah: key, sourceSha256, pages: layoutPages }) };
   if (key === 'Ruways') return { key, sourceSha256, files: [pages, index, layout], drawings, catalogue };
   const notes = pageIds.map((page, i) => (i % 50 === 0 ? [note(page)] : []));
