@@ -61,7 +61,7 @@ async function openedStraight(address: string) {
 }
 
 describe('the first page ahead of the whole files', () => {
-  test.each(['050', '187', '300', '604'])('page %s is drawn before the whole index and layout file arrive, and nothing differs once they have', async (id) => {
+  test.each(['050', '076', '077', '187', '300', '604'])('page %s is drawn before the whole index and layout file arrive, and nothing differs once they have', async (id) => {
     const address = readerAddress(base, `?text=1&page=${id}`);
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     const held = await holdWholeFiles(context);
