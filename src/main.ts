@@ -11,6 +11,8 @@ import { createWordPaths } from './drawing/word-paths.ts';
 import { createWordSize } from './drawing/word-size-layout.ts';
 import { quranEditions, type RiwayahKey } from './editions/reader-editions.ts';
 import { createPageMargins } from './editions/reader-margins.ts';
+import { createPageRecords } from './editions/page-records.ts';
+import hafsPageRecords from './editions/hafs-page-records.json';
 import { createPageLibraryModule, tafsirFontReady } from './editions/reader-pages.ts';
 import { createRiwayahReader } from './editions/reader-riwayah.ts';
 import { createAudioReader } from './recitation/reader-audio.ts';
@@ -70,7 +72,13 @@ const audioFiles = createAudioFiles({
 });
 // Saved files and cached catalogues of recordings that left the registry go, without holding up the start.
 void audioFiles.cleanUp();
-const pageLibrary = createPageLibraryModule({ editions: quranEditions, files: editionFiles, fonts: tafsirFontReady() });
+// The shipped edition's pages each have their own records, so a start need not wait for the whole index.
+const pageRecords = createPageRecords({
+  files: editionFiles,
+  lists: { Hafs: hafsPageRecords.pages as [number, string, number][] },
+  sourceSha256: (key) => quranEditions[key as RiwayahKey]?.sourceSha256,
+});
+const pageLibrary = createPageLibraryModule({ editions: quranEditions, files: editionFiles, fonts: tafsirFontReady(), records: pageRecords });
 // Ayah regions hand Enter and Space to the ayah toolbar, which the shell's start-up creates last.
 const selectAyah: SelectAyah = (key, piece, keyboard, point) => events.emit('ayah-requested', { key, piece, keyboard, point });
 // The font files ship with the page: they are loaded from its own folder whatever the delivery root.
@@ -226,6 +234,7 @@ const readerLayout = createReaderLayout({
   size: createWordSize(wordRows),
   paths: createWordPaths(),
   context: { pages: pageLibrary, resources: quranResources },
+  records: pageRecords,
 });
 
 /** The started reader; harness pages of the browser tests reach it through this module. */
@@ -239,7 +248,7 @@ export const reader = startReader({
   events,
   signal: life,
   modules: {
-    quranEditions, quranResources, editionFiles, pageLibrary, pageDrawing, samplePages, scopeReaderDrawing,
+    quranEditions, quranResources, editionFiles, pageLibrary, pageRecords, pageDrawing, samplePages, scopeReaderDrawing,
     audioReader, recitationView, tafsirReader, quranSearch, quranRoutines, quranMemorization, riwayahReader, pageMargins, wordRows, readerLayout,
   },
 });

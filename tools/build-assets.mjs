@@ -15,3 +15,9 @@ const measured = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(n
   stdio: 'inherit',
 });
 if (measured.status !== 0) process.exit(measured.status ?? 1);
+
+// Each page's own records, copied from the index, catalogue and measured layout file just written.
+const records = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./hafs-page-records.ts', import.meta.url))], {
+  stdio: 'inherit',
+});
+if (records.status !== 0) process.exit(records.status ?? 1);

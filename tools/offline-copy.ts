@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { pageRecordsPath } from '../src/editions/page-records.ts';
 import { appIdentity, themeColors } from '../src/shell/offline/app-identity.ts';
 
 interface Listed {
@@ -22,7 +23,7 @@ export interface Digested extends Listed {
   bytes: number;
 }
 
-/** The Hafs files' SHA-256 by path, from the edition's manifest and its page catalogue. */
+/** The Hafs files' SHA-256 by path, from the edition's manifest, its page catalogue and its page records list. */
 export function shippedDigests(root: string): Map<string, string> {
   const hafs = JSON.parse(readFileSync(join(root, 'src/editions/hafs-edition-data.json'), 'utf8')) as {
     files: { path: string; sha256: string }[];
@@ -34,6 +35,8 @@ export function shippedDigests(root: string): Map<string, string> {
     const pages = JSON.parse(readFileSync(join(root, 'assets', catalogue.path), 'utf8')) as { pages: { page: string; sha256: string }[] };
     for (const record of pages.pages) digests.set(`pages/${key}/${record.page}.svg.gz`, record.sha256);
   }
+  const records = JSON.parse(readFileSync(join(root, 'src/editions/hafs-page-records.json'), 'utf8')) as { pages: [number, string][] };
+  records.pages.forEach(([, sha256], i) => digests.set(pageRecordsPath('Hafs', String(i + 1).padStart(3, '0')), sha256));
   return digests;
 }
 

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { pageRecordsPath } from '../src/editions/page-records.ts';
 import { riwayahKeys } from '../src/editions/riwayah-keys.ts';
 import { readTestLibrary } from './test-library-build.ts';
 
@@ -103,6 +104,13 @@ export function readerPolicy(policy: string, base: string | undefined, dev: bool
     .join('; ');
 }
 
+/** The Hafs files the reader ships: what the edition build wrote, and each page's own records. */
+export function shippedFiles(root: string): string[] {
+  const hafs = JSON.parse(readFileSync(join(root, 'src/editions/hafs-edition-data.json'), 'utf8')) as { shipped: string[] };
+  const records = JSON.parse(readFileSync(join(root, 'src/editions/hafs-page-records.json'), 'utf8')) as { pages: unknown[] };
+  return [...hafs.shipped, ...records.pages.map((_, i) => pageRecordsPath('Hafs', String(i + 1).padStart(3, '0')))];
+}
+
 /** The shipped set is what the Hafs edition build wrote; it is read again for every page. */
 export function resourceBlocks(): Plugin {
   let root = process.cwd();
@@ -116,14 +124,11 @@ export function resourceBlocks(): Plugin {
       base = checkedResourceBase(process.env.QURAN_RESOURCE_BASE || undefined);
     },
     transformIndexHtml(html) {
-      const hafs = JSON.parse(readFileSync(join(root, 'src/editions/hafs-edition-data.json'), 'utf8')) as {
-        shipped: string[];
-      };
       return {
         html: html.replace(pagePolicy, (_, open: string, policy: string, close: string) => open + readerPolicy(policy, base, dev) + close),
         tags: resourceTags({
           base,
-          shipped: hafs.shipped,
+          shipped: shippedFiles(root),
           revisions: readTestLibrary()?.revisions,
           outside: outsideLinks(process.env.QURAN_OUTSIDE_LINKS),
         }),

@@ -4,6 +4,7 @@
 import { isOpeningPage, usesWordLayout } from '../editions/edition-facts.ts';
 import type { ConvertedBox } from './source-slices.ts';
 import type { YieldToInput } from './stepwise.ts';
+import type { PageRecords } from '../editions/page-records.ts';
 import { wordBox, wordFrameBox, wordMatrix, type SpaceRecord, type SpaceRow, type WordContext, type WordLayoutState, type WordRow, type WordRows } from './font-layout-words.ts';
 import type { LineRecord, ZoomLayout, ZoomState } from './font-layout-zoom.ts';
 import {
@@ -101,6 +102,8 @@ export interface ReaderLayoutDeps {
   paths: WordPaths;
   /** what the word rows read of the page library and the resource host */
   context: Pick<WordContext, 'pages' | 'resources'>;
+  /** Each page's own records: a page is laid out from its layout records while the whole file is on its way. */
+  records?: Pick<PageRecords, 'read'>;
 }
 
 /** A box on screen, in logical pixels from the viewport's corner. */
@@ -211,9 +214,10 @@ function rowTransform(row: WordRow): DOMMatrix {
   return row.element?.transform.baseVal.consolidate()?.matrix ?? new DOMMatrix();
 }
 
-export function createReaderLayout({ files, words, zoom, size, paths, context }: ReaderLayoutDeps): ReaderLayout {
+export function createReaderLayout({ files, words, zoom, size, paths, context, records }: ReaderLayoutDeps): ReaderLayout {
   const readerLayouts = new WeakMap<SVGSVGElement, LayoutState>();
   const catalogs = new Map<string, Promise<ReaderLayoutFile>>();
+  const loadedCatalogs = new Map<string, ReaderLayoutFile>();
 
   function readCatalog(riwayah: string): Promise<ReaderLayoutFile> {
     let pending = catalogs.get(riwayah);
@@ -221,13 +225,34 @@ export function createReaderLayout({ files, words, zoom, size, paths, context }:
       pending = (async () => {
         const response = await files.read(`reader-layout-${riwayah.toLowerCase()}.json`, { signal: AbortSignal.timeout(catalogTimeout) });
         if (!response.ok) throw new Error('Reading layout unavailable');
-        return (await response.json()) as ReaderLayoutFile;
+        const file = (await response.json()) as ReaderLayoutFile;
+        loadedCatalogs.set(riwayah, file);
+        return file;
       })();
       // A failed read is forgotten so that the next page retries.
       pending.catch(() => catalogs.delete(riwayah));
       catalogs.set(riwayah, pending);
     }
     return pending;
+  }
+
+  /**
+   * The layout records of one page: from the whole file once it is in, before that from the page's own
+   * records where the edition has them (the same records, as a file of that one page).
+   */
+  async function pageLayout(riwayah: string, page: string): Promise<ReaderLayoutFile> {
+    const whole = readCatalog(riwayah);
+    const file = loadedCatalogs.has(riwayah) ? undefined : await records?.read(riwayah, page);
+    const loaded = loadedCatalogs.get(riwayah);
+    if (loaded || !file) return loaded ?? whole;
+    const { layout } = file;
+    return {
+      version: layout.version,
+      riwayah: file.riwayah,
+      sourceSha256: file.sourceSha256,
+      pages: { [page]: layout.page as SpaceRow[] | LineRecord },
+      ...(layout.measurements ? { measurements: { version: layout.measurements.version, pages: { [page]: layout.measurements.page as SavedMeasurement } } } : {}),
+    };
   }
 
   async function scanReaderWords(root: SVGSVGElement, state: WordLayoutState, lines: Line[]): Promise<Scan> {
@@ -342,7 +367,7 @@ export function createReaderLayout({ files, words, zoom, size, paths, context }:
     const sample = !data.sourcePage;
     const gone = () => sample && !root.isConnected;
 
-    const catalog = await readCatalog(data.riwayah);
+    const catalog = await pageLayout(data.riwayah, data.page);
     if (catalog.version !== 1 || catalog.riwayah !== data.riwayah || catalog.sourceSha256 !== data.sourceSha256) {
       throw new Error('Reading layout source mismatch');
     }

@@ -23,6 +23,7 @@ import {
   type SurahRecord,
 } from './reader-page-index.ts';
 import { sha256Hex } from '../resources/sha256.ts';
+import type { PageRecords, PageRecordsFile } from './page-records.ts';
 
 export * from './reader-page-index.ts';
 
@@ -47,6 +48,8 @@ export interface PageLibraryDeps {
   files: FileReader;
   /** Resolves once the face "ReaderTafsir" is usable at 18.5 px (surah titles are measured with it). */
   fonts: () => Promise<void>;
+  /** Each page's own records, read ahead of the whole index where the edition has them. */
+  records?: Pick<PageRecords, 'offered' | 'titled' | 'read'>;
 }
 
 /** What `load` hands to page drawing; drawing completes it with page geometry. */
@@ -75,6 +78,8 @@ export interface QuranPages {
   readonly key: string;
   readonly count: number;
   ready(): Promise<ReaderIndex>;
+  /** True once `ready` has completed: the lookups then answer for every page, not only the pages loaded ahead. */
+  loaded(): boolean;
   pageInfo(page: string): PageRecord | undefined;
   chapter(surah: number): SurahRecord | undefined;
   ayah(key: string): MarkerRecord | undefined;
@@ -150,11 +155,16 @@ export async function gunzipText(bytes: ArrayBuffer): Promise<string> {
   return new TextDecoder().decode(await new Response(stream).arrayBuffer());
 }
 
+/** The surahs a page heads: a title that ends this page belongs to it, as does a surah whose first line is here. */
+function pageHeadings(surahs: SurahRecord[], page: string): SurahRecord[] {
+  return surahs.filter((s) => s.page === page || s.titlePage === page);
+}
+
 function throwIfAborted(signal: AbortSignal | undefined) {
   if (signal?.aborted) throw signal.reason;
 }
 
-export function createPageLibraryModule({ editions, files, fonts }: PageLibraryDeps): PageLibraryModule {
+export function createPageLibraryModule({ editions, files, fonts, records }: PageLibraryDeps): PageLibraryModule {
   // One cache for every library, keyed "<riwayah>/<page id>", oldest first.
   const recent = new Map<string, PageData>();
   const libraries = new Map<string, QuranPages>();
@@ -173,6 +183,28 @@ export function createPageLibraryModule({ editions, files, fonts }: PageLibraryD
     let index: ReaderIndex | undefined;
     const markers = new Map<string, MarkerRecord>();
     const copies = new Map<string, CopyAyah>();
+    // Until the whole index is loaded, the lookups answer for the pages loaded from their own records, with
+    // those very records; the index replaces them all at once.
+    const ahead = {
+      pages: new Map<string, PageRecord>(),
+      surahs: new Map<number, SurahRecord>(),
+      markers: new Map<string, MarkerRecord>(),
+      copies: new Map<string, CopyAyah>(),
+      numberShapes: [] as NumberShape[],
+      markerFramePaths: [] as string[],
+    };
+
+    function adopt(file: PageRecordsFile) {
+      if (index) return;
+      const { page, surahs, markers: pageMarkers, copies: pageCopies, numberShapes, markerFramePaths } = file.index;
+      ahead.pages.set(page.page, page);
+      for (const surah of surahs) ahead.surahs.set(surah.surah, surah);
+      for (const marker of pageMarkers) ahead.markers.set(marker.key, marker);
+      for (const ayah of pageCopies) ahead.copies.set(ayah.key, ayah);
+      const known = new Set(ahead.numberShapes.map((s) => s.path));
+      ahead.numberShapes.push(...numberShapes.filter((s) => !known.has(s.path)));
+      ahead.markerFramePaths = markerFramePaths;
+    }
 
     const ready = sharedLoad(async () => {
       // The title face loads while the index arrives.
@@ -191,6 +223,9 @@ export function createPageLibraryModule({ editions, files, fonts }: PageLibraryD
         for (const ayah of page.ayahs ?? []) copies.set(ayah.key, ayah);
       }
       index = loaded;
+      for (const map of [ahead.pages, ahead.surahs, ahead.markers, ahead.copies]) map.clear();
+      ahead.numberShapes = [];
+      ahead.markerFramePaths = [];
       return loaded;
     });
 
@@ -200,7 +235,66 @@ export function createPageLibraryModule({ editions, files, fonts }: PageLibraryD
       return checkCatalog(await readJson(response, 'Page catalog does not match the source'), identity);
     });
 
-    const pageInfo = (page: string) => (index && /^\d{3}$/.test(page) ? index.pages[Number(page) - 1] : undefined);
+    const pageInfo = (page: string) => (index ? (/^\d{3}$/.test(page) ? index.pages[Number(page) - 1] : undefined) : ahead.pages.get(page));
+
+    /** The page record as drawing reads it, from the catalogue record, the index records and the drawing's bytes. */
+    async function pageData(page: string, entry: CatalogRecord, sourceFormat: string | undefined, info: PageRecord, numberShapes: NumberShape[], headings: SurahRecord[], bytes: ArrayBuffer): Promise<PageData> {
+      const digest = await sha256Hex(bytes);
+      if (digest !== entry.sha256) throw new Error('Page differs from the prepared source');
+      // The digest matched, so a body that does not decode is a broken preparation, not a transfer fault.
+      const svg = await gunzipText(bytes).catch((error: unknown) => {
+        throw isBrowserLacking(error) ? error : new Error('Page unavailable');
+      });
+      return {
+        page,
+        riwayah: key,
+        sourceSha256: edition!.sourceSha256,
+        drawingSha256: digest,
+        sourcePage: true,
+        ...(sourceFormat === undefined ? {} : { sourceFormat }),
+        svg,
+        ayahs: info.ayahs ?? [],
+        crop: entry.crop,
+        inkBounds: entry.inkBounds,
+        sourceMarkers: info.markers,
+        sourceRegions: info.regions,
+        ...(info.sourceDifferences ? { sourceDifferences: info.sourceDifferences } : {}),
+        ...(info.sourceSegments ? { sourceSegments: info.sourceSegments } : {}),
+        numberShapes,
+        headings,
+        width: entry.crop[2] - entry.crop[0],
+        height: entry.crop[3] - entry.crop[1],
+      };
+    }
+
+    /** The drawing's bytes; its digest is checked by the caller. Without a record only a shipped drawing is asked for. */
+    function readDrawing(page: string, entry: CatalogRecord | undefined, signal: AbortSignal | undefined): Promise<ArrayBuffer> {
+      const path = `pages/${lower}/${page}.svg.gz`;
+      const expected = entry && { path, bytes: entry.bytes, sha256: entry.sha256 };
+      return files.read(path, { signal }, expected).then(async (response) => {
+        if (!response.ok) throw new Error('Page unavailable');
+        return response.arrayBuffer();
+      });
+    }
+
+    /**
+     * A page drawn from its own records, asked for while the whole index was still on its way: the same record
+     * the index gives (the drawing already asked for is not asked for again should the index arrive meanwhile).
+     * It is not cached, so a page loaded again once the index is in comes from the index.
+     */
+    async function loadAhead(page: string, file: PageRecordsFile, started: { drawing?: Promise<ArrayBuffer>; face?: Promise<void> }, signal?: AbortSignal): Promise<PageData> {
+      const entry = file.catalog.page;
+      const headings = pageHeadings(file.index.surahs, page);
+      // Only a page that sets a surah title waits for the title face. The catalogue is small and checked here all
+      // the same, so a deployment mixing two builds still fails the page.
+      const face = headings.some((h) => (h.titlePage ?? h.page) === page) ? (started.face ?? fonts()) : undefined;
+      const [bytes] = await Promise.all([started.drawing ?? readDrawing(page, entry, signal), face, catalog()]);
+      const info = file.index.page;
+      const record = await pageData(page, entry, file.catalog.sourceFormat, info, file.index.numberShapes, headings, bytes);
+      throwIfAborted(signal);
+      adopt(file);
+      return record;
+    }
 
     async function load(page: string, signal?: AbortSignal): Promise<PageData> {
       const id = `${key}/${page}`;
@@ -210,48 +304,34 @@ export function createPageLibraryModule({ editions, files, fonts }: PageLibraryD
         remember(id, cached);
         return structuredClone(cached);
       }
+      // A page with its own records is drawn from them; the whole index is left to load after it.
+      let drawingAsked: Promise<ArrayBuffer> | undefined;
+      if (!index && records?.offered(key, page)) {
+        // The title face of a page that sets a title, and the shipped edition's drawing (which needs no record to be
+        // asked for, its digest is checked once the records are in), arrive alongside the records.
+        const started = {
+          ...(records.titled(key, page) ? { face: fonts() } : {}),
+          ...(isShipped(key) ? { drawing: readDrawing(page, undefined, signal) } : {}),
+        };
+        started.drawing?.catch(() => undefined);
+        catalog().catch(() => undefined);
+        const file = await records.read(key, page);
+        throwIfAborted(signal);
+        if (file) return loadAhead(page, file, started, signal);
+        drawingAsked = started.drawing;
+      }
       const indexRead = ready();
       // A catalogue that fails first leaves the index's own failure to its next reader.
       indexRead.catch(() => undefined);
       const pages = await catalog();
       const entry: CatalogRecord | undefined = /^\d{3}$/.test(page) ? pages.pages[Number(page) - 1] : undefined;
       if (!entry) throw new Error('Page unavailable');
-      // The drawing arrives while the index is still on its way.
-      const path = `pages/${lower}/${page}.svg.gz`;
-      const drawing = files.read(path, { signal }, { path, bytes: entry.bytes, sha256: entry.sha256 }).then(async (response) => {
-        if (!response.ok) throw new Error('Page unavailable');
-        return response.arrayBuffer();
-      });
+      // The drawing arrives while the index is still on its way (one already asked for is checked by its digest below).
+      const drawing = drawingAsked ?? readDrawing(page, entry, signal);
       const [loadedIndex, bytes] = await Promise.all([indexRead, drawing]);
       const info = loadedIndex.pages[Number(page) - 1];
       if (!info) throw new Error('Page unavailable');
-      const digest = await sha256Hex(bytes);
-      if (digest !== entry.sha256) throw new Error('Page differs from the prepared source');
-      // The digest matched, so a body that does not decode is a broken preparation, not a transfer fault.
-      const svg = await gunzipText(bytes).catch((error: unknown) => {
-        throw isBrowserLacking(error) ? error : new Error('Page unavailable');
-      });
-      const record: PageData = {
-        page,
-        riwayah: key,
-        sourceSha256: edition!.sourceSha256,
-        drawingSha256: digest,
-        sourcePage: true,
-        ...(pages.sourceFormat === undefined ? {} : { sourceFormat: pages.sourceFormat }),
-        svg,
-        ayahs: info.ayahs ?? [],
-        crop: entry.crop,
-        inkBounds: entry.inkBounds,
-        sourceMarkers: info.markers,
-        sourceRegions: info.regions,
-        ...(info.sourceDifferences ? { sourceDifferences: info.sourceDifferences } : {}),
-        ...(info.sourceSegments ? { sourceSegments: info.sourceSegments } : {}),
-        numberShapes: loadedIndex.numberShapes,
-        // A title that ends this page belongs to it, as does a surah whose first line is here.
-        headings: loadedIndex.surahs.filter((s) => s.page === page || s.titlePage === page),
-        width: entry.crop[2] - entry.crop[0],
-        height: entry.crop[3] - entry.crop[1],
-      };
+      const record = await pageData(page, entry, pages.sourceFormat, info, loadedIndex.numberShapes, pageHeadings(loadedIndex.surahs, page), bytes);
       throwIfAborted(signal);
       // The cache keeps its own copy: the index records it shares must not change under it.
       remember(id, structuredClone(record));
@@ -262,20 +342,22 @@ export function createPageLibraryModule({ editions, files, fonts }: PageLibraryD
       key,
       count: edition.count,
       ready,
+      loaded: () => index !== undefined,
       pageInfo,
-      chapter: (surah) => index?.surahs[surah - 1],
-      ayah: (ayahKey) => (index ? markers.get(ayahKey) : undefined),
+      chapter: (surah) => (index ? index.surahs[surah - 1] : ahead.surahs.get(surah)),
+      ayah: (ayahKey) => (index ? markers : ahead.markers).get(ayahKey),
       pageAyahs: (page) => {
         const info = pageInfo(page);
-        return info ? pageAyahsOf(info, (k) => markers.get(k)) : [];
+        const known = index ? markers : ahead.markers;
+        return info ? pageAyahsOf(info, (k) => known.get(k)) : [];
       },
-      copyAyah: (ayahKey) => (index ? copies.get(ayahKey) : undefined),
+      copyAyah: (ayahKey) => (index ? copies : ahead.copies).get(ayahKey),
       textAyahs: () => (index ? index.pages.flatMap((p) => p.ayahs ?? []) : []),
       juzLabel,
       entries: (mode) => (index ? navigationEntries(index, mode, edition.label) : []),
       load,
-      markerFramePaths: () => index?.markerFramePaths ?? [],
-      numberShape: (path) => index?.numberShapes.find((s) => s.path === path),
+      markerFramePaths: () => index?.markerFramePaths ?? ahead.markerFramePaths,
+      numberShape: (path) => (index?.numberShapes ?? ahead.numberShapes).find((s) => s.path === path),
     };
   }
 

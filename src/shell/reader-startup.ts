@@ -9,11 +9,12 @@ import type { ReaderLayout } from '../drawing/reader-layout.ts';
 import type { PageDrawing } from '../drawing/reader-text.ts';
 import type { SamplePages } from '../drawing/sample-page.ts';
 import type { PageMargins } from '../editions/reader-margins.ts';
+import type { PageRecords } from '../editions/page-records.ts';
 import type { PageLibraryModule } from '../editions/reader-pages.ts';
 import type { RiwayahReader } from '../editions/reader-riwayah.ts';
 import { createRiwayahChooser } from '../editions/riwayah-chooser.ts';
 import { eastern } from './format.ts';
-import type { EditionFiles } from '../resources/reader-edition-downloads.ts';
+import { isShippedMismatch, type EditionFiles } from '../resources/reader-edition-downloads.ts';
 import type { QuranResources } from '../resources/resource-host.ts';
 import type { QuranMemorization } from '../study/reader-memorization.ts';
 import type { QuranRoutines } from '../study/reader-routines.ts';
@@ -84,6 +85,8 @@ export interface ReaderModules {
   quranResources: QuranResources;
   editionFiles: EditionFiles;
   pageLibrary: PageLibraryModule;
+  /** Which pages have records of their own, read ahead of the whole index and layout file. */
+  pageRecords: Pick<PageRecords, 'offered'>;
   pageDrawing: PageDrawing;
   samplePages: Pick<SamplePages, 'fetchQuranSample'>;
   scopeReaderDrawing: (root: SVGSVGElement, yieldToInput?: () => Promise<void> | void) => Promise<SVGSVGElement>;
@@ -392,10 +395,25 @@ export function startReader(deps: StartupDeps): ReaderShell {
     valid: riwayahReader.valid,
   });
   state.userHasRead = true;
-  // The first page's layout file is read alongside its index and drawing rather than after them.
-  if (state.textMode && !launch.plain) modules.readerLayout.readReaderLayoutFile(first.riwayah).catch(() => undefined);
+  // A first page with its own records is drawn from them, and its edition's whole index and layout file load
+  // after it, so that neither their transfer nor their parsing holds it up; otherwise the layout file is read
+  // alongside the page's index and drawing rather than after them.
+  const ahead = state.textMode && modules.pageRecords.offered(first.riwayah, first.page);
+  const readLayout = () => (state.textMode && !launch.plain ? modules.readerLayout.readReaderLayoutFile(first.riwayah) : undefined);
+  if (!ahead) readLayout()?.catch(() => undefined);
+  function readWholeFiles() {
+    // Pages drawn from their own records go if those files prove to be of another build.
+    for (const whole of [pageLibrary.pagesFor(first.riwayah).ready(), readLayout()]) {
+      whole?.catch((error: unknown) => {
+        if (isShippedMismatch(error)) track.withdrawPages(error);
+      });
+    }
+  }
   // Once the first page has settled: a withdrawn or unreadable edition and a refused address are named, the routines start, the app panel may open.
   const started = track.selectPage(first.page, { ratio: first.ratio, save: true }, first.riwayah).then(async () => {
+    // Once the frame that shows the page has been drawn, so that their parsing never delays it.
+    if (ahead && doc.visibilityState === 'visible') win.requestAnimationFrame(() => win.requestAnimationFrame(() => win.setTimeout(readWholeFiles, 0)));
+    else if (ahead) readWholeFiles();
     const requested = Object.hasOwn(editions, first.requested) ? editions[first.requested as RiwayahKey] : undefined;
     const notices: string[] = [];
     const addressNotice = launchNotice(launch, first.page, { known: (key) => Object.hasOwn(editions, key), valid: riwayahReader.valid });

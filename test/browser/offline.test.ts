@@ -37,6 +37,8 @@ test('after a first visit the whole build is stored and every Hafs page reads of
     const files = builtFiles(folder);
     const stored = await storedDigests(page, files);
     expect(files.filter((file) => stored[file] === null)).toEqual([]);
+    // Each page's own records, which a start reads first, are among them.
+    expect(files.filter((file) => file.startsWith('page-records/hafs/'))).toHaveLength(604);
     const digests = pageDigests(folder);
     expect(Object.keys(digests)).toHaveLength(604);
     expect(Object.entries(digests).filter(([path, sha256]) => stored[path] !== sha256).map(([path]) => path)).toEqual([]);

@@ -1,5 +1,7 @@
 // The page address follows the shown page: "page" and "riwayah" (left out for the shipped edition) are
-// written without a history entry 250 ms after a page is shown, and never while a turn runs.
+// written without a history entry 250 ms after a page is shown, never while a turn runs, and not in the frames
+// that end one: after a turn the write waits the same delay again (it costs a few milliseconds, far more on a
+// slow phone).
 import { isShipped } from '../../editions/edition-facts.ts';
 import type { ReaderEvents } from '../reader-events.ts';
 import type { ReaderState } from '../reader-state.ts';
@@ -18,11 +20,18 @@ export function keepPageAddress(deps: {
 }): void {
   const { win, state } = deps;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let turned = false;
 
   function syncPageLocation() {
     clearTimeout(timer);
     if (deps.motionInProgress()) {
+      turned = true;
       timer = setTimeout(syncPageLocation, busyRetryDelay);
+      return;
+    }
+    if (turned) {
+      turned = false;
+      timer = setTimeout(syncPageLocation, addressDelay);
       return;
     }
     const address = new URL(win.location.href);
@@ -34,6 +43,7 @@ export function keepPageAddress(deps: {
 
   deps.events.on('page-shown', () => {
     clearTimeout(timer);
+    turned = false;
     timer = setTimeout(syncPageLocation, addressDelay);
   }, deps.signal);
   deps.signal.addEventListener('abort', () => clearTimeout(timer));

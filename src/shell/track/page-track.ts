@@ -171,6 +171,11 @@ export interface PageTrack {
   fitPage(prepared?: boolean): void;
   syncBookFrame(): void;
   clearPageMotion(): void;
+  /**
+   * The edition's whole files proved to be of another build after its pages were drawn from their own
+   * records: no drawn page stays, and the reason shows as for a failed selection, with its retry.
+   */
+  withdrawPages(error: unknown): void;
   /** Shows two facing pages or one; a shown page is selected again in the new arrangement. */
   setSpread(spread: boolean): void;
   visiblePageIds(page?: string): string[];
@@ -649,6 +654,17 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     statusText.textContent = isDisabledError(error) || isShippedMismatch(error) || isBrowserLacking(error) ? (error as Error).message : 'تعذّر تحميل الصفحة. يمكنك إعادة المحاولة.';
   }
 
+  function withdrawPages(error: unknown) {
+    // A selection still pending ends here, not with the cancellation of its preparation.
+    selection += 1;
+    cancelNeighbourPass();
+    for (const page of [...prepared.values()]) drop(page);
+    state.textPage = undefined;
+    state.textData = undefined;
+    sheetShown = false;
+    pageFailed(error);
+  }
+
   retry.addEventListener('click', () => {
     const again = failed;
     void selectPage(again?.page ?? state.selectedPage, again?.position ?? pending ?? { ratio: 0 }, again?.riwayah ?? state.activeRiwayah);
@@ -872,6 +888,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     fitPage,
     syncBookFrame,
     clearPageMotion,
+    withdrawPages,
     setSpread,
     visiblePageIds,
     pageOffset,

@@ -2,7 +2,6 @@
 // The track is created first and calls back into them, so it is handed peers that forward to them
 // once they exist.
 import type { PageLibraryModule } from '../../editions/reader-pages.ts';
-import { fatihaPage } from '../../editions/edition-facts.ts';
 import type { RiwayahReader } from '../../editions/reader-riwayah.ts';
 import { createAyahSelection, type AyahSelection } from '../selection/ayah-selection.ts';
 import type { CopyRecord } from '../selection/ayah-selection-copy.ts';
@@ -84,7 +83,7 @@ export function createReadingControls(deps: ReadingControlsDeps): ReadingControl
     projectSaved: riwayahReader.projectSaved,
     index(riwayah) {
       const library = pageLibrary.pagesFor(riwayah);
-      if (!library.pageInfo(fatihaPage)) return undefined;
+      if (!library.loaded()) return undefined;
       return { marker: (key) => library.ayah(key), surahPage: (surah) => library.chapter(surah)?.page };
     },
   });
