@@ -16,6 +16,7 @@ import { readerAddress, seedSettings, settingsKey, shown } from '../support/read
 import { serveFolder, type RunningServer } from '../../tools/static-server.ts';
 import { startLibraryServer, type LibraryServer } from '../../tools/test-library/library-server.ts';
 import { writeTestLibrary, type TestLibrary } from '../../tools/test-library/test-library.ts';
+import { inkIn, regionBox } from '../support/page-ink.ts';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 let browser: Browser;
@@ -82,23 +83,6 @@ async function showView(page: Page) {
   await page.locator('#reader-panel[open] #panel-view-memorize:not([hidden])').waitFor();
   await expect.poll(() => status(page)).toBe('');
 }
-
-/** Dark pixels of a screenshot of a box of the page, counted in the page itself. */
-async function inkIn(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number> {
-  const png = await page.screenshot({ clip: box });
-  return page.evaluate(async (bytes) => {
-    const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    let dark = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i]! + data[i + 1]! + data[i + 2]! < 300) dark += 1;
-    return dark;
-  }, Array.from(png));
-}
-
-const regionBox = (page: Page, key: string) => page.locator(`.page-sheet.current-page .ayah-region[data-ayah="${key}"] > rect`).first().boundingBox();
 
 describe('memorization in another edition', () => {
   test("the edition's ayahs to choose, recall on the page image, progress saved for that edition, the passage hidden on the printed page", async () => {
@@ -187,7 +171,8 @@ describe('memorization in another edition', () => {
     await expect.poll(async () => (await shown(page)).riwayah).toBe('Hafs');
     expect((await shown(page)).page).toBe('588');
     await expect.poll(() => memorize(page).locator('.memorize-identity').textContent()).toBe('محمود خليل الحصري · المصحف المعلم · حفص عن عاصم');
-    expect(await memorize(page).getByRole('button', { name: 'استكمال المقطع المحفوظ · الناس' }).isVisible()).toBe(true);
+    // The offer comes once Hafs's whole index is in, which a start from the page's own records fetches after the page.
+    await expect.poll(() => memorize(page).getByRole('button', { name: 'استكمال المقطع المحفوظ · الناس' }).isVisible()).toBe(true);
     expect(await memorize(page).locator('.memorize-repetition').isVisible()).toBe(true);
     // The Qalun plan left memory with its edition, and stays saved for it.
     expect(await memorize(page).locator('.memorize-session').isVisible()).toBe(false);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { markerFrequency } from '../../tools/test-library/audio-encoding.ts';
 import { heardAyah, listen, usePlayerLibrary } from '../support/player-library.ts';
 import { settingsKey } from '../support/reader-page.ts';
+import { inkIn, regionBox } from '../support/page-ink.ts';
 
 const folder = 'test-artifacts/memorization';
 mkdirSync(folder, { recursive: true });
@@ -91,26 +92,6 @@ async function heardSegments(page: Page) {
 
 /** A tone within a frequency bin or so of the ayah's marker. */
 const toneOf = (ayah: number) => expect.toSatisfy((f: number) => Math.abs(f - markerFrequency(ayah)) <= 8);
-
-/** Dark pixels of a screenshot of a box of the page, counted in the page itself. */
-async function inkIn(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number> {
-  const png = await page.screenshot({ clip: box });
-  return page.evaluate(async (bytes) => {
-    const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    let dark = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i]! + data[i + 1]! + data[i + 2]! < 300) dark += 1;
-    return dark;
-  }, Array.from(png));
-}
-
-const regionBox = (page: Page, key: string, part: 'rect' | 'number') =>
-  page.locator(part === 'rect'
-    ? `.page-sheet.current-page .ayah-region[data-ayah="${key}"] > rect`
-    : `.page-sheet.current-page [data-marker-frame="${key}"]`).first().boundingBox();
 
 /** The reader opened again with the system's media controls kept as offered, so a test can seek as a listener would. */
 async function captureMediaActions(page: Page) {

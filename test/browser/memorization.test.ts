@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { installHostDouble, type HostAnswers, type HostCall } from '../support/host-double.ts';
 import { readerAddress, seedSettings, settingsKey, shown } from '../support/reader-page.ts';
+import { inkIn, regionBox } from '../support/page-ink.ts';
 
 let browser: Browser;
 const base = inject('readerUrl');
@@ -283,27 +284,6 @@ describe("the phone's speech recognition", () => {
     await close();
   });
 });
-
-/** Dark pixels of a screenshot of the page box, counted in the page itself. */
-async function inkIn(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<number> {
-  const png = await page.screenshot({ clip: box });
-  return page.evaluate(async (bytes) => {
-    const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-    let dark = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i]! + data[i + 1]! + data[i + 2]! < 300) dark += 1;
-    return dark;
-  }, Array.from(png));
-}
-
-/** The screen box of an ayah's first region line, or of its number's frame. */
-const regionBox = (page: Page, key: string, part: 'rect' | 'number') =>
-  page.locator(part === 'rect'
-    ? `.page-sheet.current-page .ayah-region[data-ayah="${key}"] > rect`
-    : `.page-sheet.current-page [data-marker-frame="${key}"]`).first().boundingBox();
 
 describe('the passage on the printed page', () => {
   test('hidden with its ayah numbers kept, then revealed one word per tap; nothing else changes', async () => {
