@@ -2,7 +2,9 @@
 // Saves the test library's long track (about 130 MB, made on demand) over loopback in Chromium with the
 // saved audio store and, in the same run, fetches the same bytes plainly (one request, the body read
 // chunk by chunk and dropped: no hashing, no store). Prints medians of both throughputs, their ratio and
-// the peak growth of the page's JS heap and array-buffer memory; then the incremental SHA-256 against
+// the peak growth of the page's JS heap and array-buffer memory, beside the parts of a save's cost (the
+// store fed natively, the store fed by a script stream, the copy of a stored entry into the saved one);
+// then the incremental SHA-256 against
 // Web Crypto's one-shot digest of the same bytes; then loading and checking the Hafs catalogues.
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
@@ -76,19 +78,51 @@ try {
       await caches.delete('bench-store-only');
       return elapsed;
     }`, args);
+  // Where the time goes: the body pumped by a script stream into the store with no check, and the copy of a
+  // stored entry into another, which a verified save adds.
+  const scriptPump = () =>
+    call<number>(`async (x, c) => {
+      const store = await caches.open('bench-store-only');
+      const start = performance.now();
+      const response = await x.resources.fetch(c.url, { cache: 'no-store' });
+      const reader = response.body.getReader();
+      const body = new ReadableStream({
+        async pull(controller) {
+          const { done, value } = await reader.read();
+          if (done) controller.close();
+          else controller.enqueue(value);
+        },
+      });
+      await store.put('/bench-script-pump', new Response(body));
+      const elapsed = performance.now() - start;
+      await caches.delete('bench-store-only');
+      return elapsed;
+    }`, args);
+  const entryCopy = () =>
+    call<number>(`async (x, c) => {
+      const store = await caches.open('bench-store-only');
+      await store.put('/bench-entry', await x.resources.fetch(c.url, { cache: 'no-store' }));
+      const start = performance.now();
+      await store.put('/bench-entry-copy', new Response(await (await store.match('/bench-entry')).blob()));
+      const elapsed = performance.now() - start;
+      await caches.delete('bench-store-only');
+      return elapsed;
+    }`, args);
   // Warms the server's file cache, the connection, the compiled code and the store backend of both.
   await plain();
   await empty();
   await save();
   await storeOnly();
-  const results = { store: [] as Round[], plain: [] as Round[], storeOnly: [] as Round[] };
+  await scriptPump();
+  const results = { store: [] as Round[], plain: [] as Round[], storeOnly: [] as Round[], scriptPump: [] as Round[], entryCopy: [] as Round[] };
+  const kinds = ['store', 'storeOnly', 'scriptPump', 'entryCopy', 'plain'] as const;
   for (let round = 0; round < rounds; round++) {
-    for (const kind of round % 2 ? (['plain', 'storeOnly', 'store'] as const) : (['store', 'storeOnly', 'plain'] as const)) {
+    for (const kind of round % 2 ? [...kinds].reverse() : kinds) {
       if (kind === 'store') {
         await empty();
         await new Promise((resolve) => setTimeout(resolve, 1000));
       }
-      results[kind].push(await sampled(cdp, { store: save, plain, storeOnly }[kind]));
+      results[kind].push(await sampled(cdp, { store: save, plain, storeOnly, scriptPump, entryCopy }[kind]));
     }
   }
   console.log(`long track: ${mb(total)} MB (MP3, ${Math.round((track.duration as number) / 60)} min); medians of ${rounds} rounds, profile on disk`);
@@ -102,6 +136,8 @@ try {
   };
   const plainMs = line('plain fetch', results.plain);
   line('store alone', results.storeOnly);
+  line('script pump', results.scriptPump);
+  line('entry copy', results.entryCopy);
   const storeMs = line('audioFiles', results.store);
   console.log(`  throughput ratio audioFiles / plain fetch: ${(plainMs / storeMs).toFixed(2)}x (goal at least 0.8x)`);
 

@@ -29,7 +29,7 @@ const lineGaps: number[] = [];
 const kashidaCounts: number[] = [];
 const kashidaLengths: number[] = [];
 const pageSpreads: number[] = [];
-let loosePages = 0;
+const loosePages: number[] = [];
 let smallestInk = Infinity;
 let smallestInkAt = '';
 let fullLines = 0;
@@ -80,7 +80,7 @@ for (const page of model.pages) {
   const loosest = Math.max(...looseness);
   const tightest = Math.min(...looseness);
   pageSpreads.push(loosest / tightest);
-  if (loosest > 2 * tightest) loosePages++;
+  if (loosest > 2 * tightest) loosePages.push(page.page);
 }
 
 const p95 = quantile(gaps, 0.95);
@@ -89,7 +89,8 @@ const x = (v: number) => `${v.toFixed(2)}x`;
 console.log(`Hafs edition typeset in ${seconds.toFixed(1)} s (${cpuSeconds.toFixed(1)} s of processor time): ${model.pages.length} pages, ${fullLines} justified lines, ${gaps.length} word gaps`);
 console.log(`  word gap / natural space     median ${x(median(gaps))}   p95 ${x(p95)}   max ${x(widestLine)}`);
 console.log(`  lines with gaps > 2x natural ${((100 * wideLines) / fullLines).toFixed(1)} %`);
-console.log(`  loosest / tightest line      median over pages ${x(median(pageSpreads))}   max ${x(Math.max(...pageSpreads))}   pages above 2x: ${loosePages}`);
+console.log(`  loosest / tightest line      median over pages ${x(median(pageSpreads))}   max ${x(Math.max(...pageSpreads))}   pages above 2x: ${loosePages.length}`);
+console.log(`  pages above 2x: ${loosePages.join(' ')}`);
 console.log(
   `  kashida per line             mean ${(kashidaCounts.reduce((s, v) => s + v, 0) / kashidaCounts.length).toFixed(2)}   median ${median(kashidaCounts)}   max ${Math.max(...kashidaCounts)}` +
     (kashidaLengths.length ? `   length median ${median(kashidaLengths).toFixed(3)} em, max ${Math.max(...kashidaLengths).toFixed(3)} em` : ''),
@@ -98,5 +99,5 @@ console.log(`  smallest ink gap between words ${smallestInk.toFixed(3)} em (${sm
 const verdict = (ok: boolean) => (ok ? 'holds' : 'fails');
 console.log(`p95 word gap ${x(p95)} natural space: ${verdict(p95 <= 1.5)}`);
 console.log(`widest line gap ${x(widestLine)} natural space (goal at most 2.5x): ${verdict(widestLine <= 2.5)}`);
-console.log(`pages whose loosest line is more than twice as loose as its tightest: ${loosePages}: ${verdict(loosePages === 0)}`);
+console.log(`pages whose loosest line is more than twice as loose as its tightest: ${loosePages.length}: ${verdict(loosePages.length === 0)}`);
 console.log(`smallest ink gap ${smallestInk.toFixed(3)} em (at least 0.15 em): ${verdict(smallestInk >= 0.15)}`);

@@ -130,9 +130,12 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
 
     // Frame details; slices; rows of normalized drawings.
     addAyahFrameDetails(create, source);
-    const composition = composeSlices({ crop, inkBounds, headings, plainHafs, sourceWidth, readingWidth, readingLeft });
+    // A heading may have only its title here (ending the page) or only its first line (opening it).
+    const titled = headings.filter((h) => (h.titlePage ?? h.page) === page);
+    const opened = headings.filter((h) => h.page === page);
+    const composition = composeSlices({ crop, inkBounds, headings: titled, plainHafs, sourceWidth, readingWidth, readingLeft });
     if (normalized && !opening) {
-      const rows = sourceRows(record.sourceRegions, headings);
+      const rows = sourceRows(record.sourceRegions, opened);
       yield* placeRows(create, source, rows, record.sourceMarkers, drawn);
       spaceRows(composition, rows);
     }
@@ -150,10 +153,10 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
     root.append(defs);
     defs.append(source);
 
-    // Ayah records and converted geometry; a basmalah comes from its title band's heading.
+    // Ayah records and converted geometry; a basmalah comes from its surah's heading.
     const convert = (box: Parameters<typeof convertBox>[1], baseline?: number, key?: string) => convertBox(composition, box, baseline, key);
-    const bandBasmalahs = headings.filter((h) => h.basmalahBox && composition.bands.some((b) => b.surah === h.surah));
-    const coveredBasmalah = new Set(bandBasmalahs.map((h) => `${h.surah}:0`));
+    const basmalahs = opened.filter((h) => h.basmalahBox);
+    const coveredBasmalah = new Set(basmalahs.map((h) => `${h.surah}:0`));
     const sourceRegions = record.sourceRegions.filter((r) => !coveredBasmalah.has(r.key));
     const keys = [...new Set(sourceRegions.map((r) => r.key))];
     const ayahs = ayahRecords(keys, record.ayahs, (key) => {
@@ -171,7 +174,7 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
     const regions = sourceRegions.map((r) => convert(r.box, r.baseline, r.key));
     const basmalahText = (surah: number) =>
       plainHafs ? deps.pages.hafsPages.pageInfo(fatihaPage)?.ayahs?.[0]?.text : formatted ? library.copyAyah(`${surah}:0`)?.text : undefined;
-    for (const heading of bandBasmalahs) {
+    for (const heading of basmalahs) {
       const key = `${heading.surah}:0`;
       const text = basmalahText(heading.surah);
       const basmalah: AyahRecord = { key, surah: heading.surah, number: 0, name: heading.name, ...(text ? { text } : {}) };

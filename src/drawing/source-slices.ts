@@ -35,6 +35,7 @@ export interface Composition {
 export interface FrameInput {
   crop: Box;
   inkBounds: Box;
+  /** the headings whose titles are on the page */
   headings: SurahRecord[];
   plainHafs: boolean;
   sourceWidth: number;
@@ -58,8 +59,10 @@ export function composeSlices({ crop, inkBounds, headings, plainHafs, sourceWidt
     }
     from = to;
   };
+  const end = inkBounds[3] - top + inkPadding;
   for (const heading of headings) {
-    const cut = Math.max(from, (heading.inkBox ? heading.inkBox[1] : inkBounds[1]) - top - inkPadding);
+    // A title that ends the page leaves out everything below the ink above it; its surah's first line is on the next page.
+    const cut = heading.titlePage != null ? end : Math.max(from, (heading.inkBox ? heading.inkBox[1] : inkBounds[1]) - top - inkPadding);
     const previous = heading.previousInkBottom == null ? from : Math.min(cut, heading.previousInkBottom - top + inkPadding);
     sliceTo(previous);
     if (heading.previousCut != null && slices.length > 0) slices[slices.length - 1].clipTo = heading.previousCut - top;
@@ -68,7 +71,7 @@ export function composeSlices({ crop, inkBounds, headings, plainHafs, sourceWidt
     y += 46;
     from = cut;
   }
-  sliceTo(inkBounds[3] - top + inkPadding);
+  sliceTo(end);
   return { scale, dx, left, top, slices, bands, y };
 }
 

@@ -73,6 +73,11 @@ export interface SurahRecord {
   basmalahBox: Box | null;
   markerCount: number;
   previousCut?: number;
+  /**
+   * The page before `page` when the surah's title ends that page, its basmalah (or first ayah) opening `page`;
+   * `sourceY` and `previousInkBottom` are then positions on this page, `inkBox` and `basmalahBox` on `page`.
+   */
+  titlePage?: string;
 }
 
 export interface NumberShape {

@@ -247,7 +247,8 @@ export function createPageLibraryModule({ editions, files, fonts }: PageLibraryD
         ...(info.sourceDifferences ? { sourceDifferences: info.sourceDifferences } : {}),
         ...(info.sourceSegments ? { sourceSegments: info.sourceSegments } : {}),
         numberShapes: loadedIndex.numberShapes,
-        headings: loadedIndex.surahs.filter((s) => s.page === page),
+        // A title that ends this page belongs to it, as does a surah whose first line is here.
+        headings: loadedIndex.surahs.filter((s) => s.page === page || s.titlePage === page),
         width: entry.crop[2] - entry.crop[0],
         height: entry.crop[3] - entry.crop[1],
       };

@@ -51,9 +51,14 @@ export interface AudioFilesDeps {
 
 export const savedStoreName = 'quran-audio-files-v1';
 export const catalogStoreName = 'quran-audio-catalogs-v1';
+/** Bytes received before a connection broke, never served: only a verified whole goes to the saved store. */
+export const partialStoreName = 'quran-audio-partial-v1';
 const savedPrefix = '__audio_saved__/';
 const catalogPrefix = '__audio_catalog__/';
+const partialPrefix = '__audio_partial__/';
 const revisionHeader = 'X-Quran-Catalog-Revision';
+const receivedHeader = 'X-Quran-Received';
+const hashStateHeader = 'X-Quran-Hash-State';
 
 const catalogTimeout = 15_000;
 const prepareTimeout = 20_000;
@@ -304,63 +309,161 @@ export function createAudioFiles({ recordings, resources, caches, storage, local
     }
   }
 
+  /** Fails as the platform does when a write runs out of space, before `bytes` more are asked for. */
   async function checkSpace(bytes: number) {
     const estimate = await storage?.estimate?.().catch(() => undefined);
     if (!estimate?.quota) return;
     if (estimate.quota - (estimate.usage ?? 0) < 1.05 * bytes) throw storageFull();
   }
 
-  /**
-   * Passes the body on while counting and hashing it; it errors, so nothing is committed, unless every
-   * byte matches. The store reports only that its write failed, so the check keeps its own reason.
-   */
-  function verifying(track: ReadyTrack, signal: AbortSignal, idle: () => void, progress: Progress) {
-    const hash = createSha256();
-    let received = 0;
-    const check = { refused: undefined as Error | undefined };
-    const refuse = (text: string) => {
-      check.refused = new Error(text);
-      return check.refused;
-    };
-    const stream = new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        if (signal.aborted) throw signal.reason;
-        idle();
-        received += chunk.length;
-        if (received > track.bytes) throw refuse(tooLongText);
-        hash.update(chunk);
-        progress({ phase: 'downloading', received, total: track.bytes });
-        controller.enqueue(chunk);
-      },
-      flush() {
-        if (signal.aborted) throw signal.reason;
-        if (received !== track.bytes || hash.hex() !== track.sha256) throw refuse(unverifiedCopyText);
-      },
-    });
-    return { stream, check };
+  // ---- the part of a file received before its connection broke ----
+
+  const partialStore = () => (caches ? caches.open(partialStoreName) : Promise.reject(new Error(noStoreText)));
+  const partialFolder = (id: string, number?: number) =>
+    new URL(`${partialPrefix}${id}/${number === undefined ? '' : `${number}/`}`, pageAddress).href;
+  const partialKey = (id: string, number: number, sha256: string) => `${partialFolder(id, number)}${sha256}`;
+
+  interface Kept {
+    blob: Blob;
+    /** The SHA-256 state after the kept bytes. */
+    hash: string;
   }
 
-  async function transfer(id: string, track: ReadyTrack, signal: AbortSignal, restartIdle: () => void, progress: Progress) {
-    const response = await resources.fetch(track.url, { cache: 'no-store', signal });
+  /** The kept first part of this file, when its entry is whole and consistent; anything else goes. */
+  async function keptPart(store: Cache, id: string, track: ReadyTrack): Promise<Kept | undefined> {
+    const number = trackNumber(track);
+    const folder = partialFolder(id, number);
+    const key = partialKey(id, number, track.sha256);
+    for (const request of await store.keys()) {
+      // Parts of another encoding of the same track will never be finished.
+      if (request.url.startsWith(folder) && request.url !== key) await store.delete(request);
+    }
+    const entry = await store.match(key);
+    if (!entry) return undefined;
+    const received = Number(entry.headers.get(receivedHeader));
+    const blob = await entry.blob();
+    try {
+      const hash = entry.headers.get(hashStateHeader) ?? '';
+      if (isSize(received) && received < track.bytes && blob.size === received && createSha256(hash).length === received) return { blob, hash };
+    } catch {
+      // A malformed state: the part cannot be carried on.
+    }
+    await store.delete(key);
+    return undefined;
+  }
+
+  /** Whether a ranged answer carries exactly the rest of the file after `from` bytes. */
+  function continues(response: Response, from: number, bytes: number) {
+    return response.status === 206 && response.headers.get('Content-Range') === `bytes ${from}-${bytes - 1}/${bytes}`;
+  }
+
+  /**
+   * Passes the body on while counting and hashing it. A count past the record errors the stream at once.
+   * A connection that breaks ends the stream early instead, so what arrived is written and can be carried
+   * on; the caller's cancellation errors it, so nothing is written.
+   */
+  function receiving(body: ReadableStream<Uint8Array>, track: ReadyTrack, kept: Kept | undefined, signal: AbortSignal, idle: () => void, progress: Progress) {
+    const hash = kept ? createSha256(kept.hash) : createSha256();
+    const state = { received: hash.length, broken: undefined as unknown, refused: undefined as Error | undefined, hash };
+    const reader = body.getReader();
+    const stream = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          if (signal.aborted) controller.error(signal.reason);
+          else {
+            state.broken = error;
+            controller.close();
+          }
+          return;
+        }
+        if (signal.aborted) return controller.error(signal.reason);
+        if (chunk.done) return controller.close();
+        idle();
+        state.received += chunk.value.length;
+        if (state.received > track.bytes) {
+          state.refused = new Error(tooLongText);
+          return controller.error(state.refused);
+        }
+        hash.update(chunk.value);
+        progress({ phase: 'downloading', received: state.received, total: track.bytes });
+        controller.enqueue(chunk.value);
+      },
+      cancel: (reason) => reader.cancel(reason),
+    });
+    return { stream, state };
+  }
+
+  async function request(track: ReadyTrack, signal: AbortSignal, from: number) {
+    const headers = from > 0 ? { Range: `bytes=${from}-` } : undefined;
+    return resources.fetch(track.url, { cache: 'no-store', signal, headers });
+  }
+
+  /**
+   * Receives the file, or the rest of it after a kept first part, into an entry of its own that is never
+   * served; only bytes whose whole count and digest match become the saved copy. A connection that breaks
+   * leaves the bytes received so far, with the hash state after them, for the next try to carry on.
+   */
+  async function transfer(id: string, track: ReadyTrack, caller: AbortSignal, signal: AbortSignal, restartIdle: () => void, progress: Progress) {
+    const store = await partialStore();
+    const number = trackNumber(track);
+    const key = partialKey(id, number, track.sha256);
+    let kept = await keptPart(store, id, track);
+    // Room for the received bytes and their verified copy.
+    await checkSpace(2 * track.bytes - (kept?.blob.size ?? 0));
+    let response = await request(track, signal, kept?.blob.size ?? 0);
+    if (kept && !continues(response, kept.blob.size, track.bytes)) {
+      // The server sent something other than the rest: the whole file, or an answer the next request replaces.
+      await store.delete(key);
+      kept = undefined;
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => undefined);
+        response = await request(track, signal, 0);
+      }
+    }
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(downloadFailedText);
     }
     restartIdle();
-    const headers = {
-      'Content-Type': response.headers.get('Content-Type') || 'audio/mpeg',
-      'Content-Length': String(track.bytes),
-    };
-    const { stream, check } = verifying(track, signal, restartIdle, progress);
-    const body = response.body.pipeThrough(stream, { signal });
-    const store = await savedStore();
+    const type = response.headers.get('Content-Type') || 'audio/mpeg';
+    const { stream, state } = receiving(response.body, track, kept, caller, restartIdle, progress);
+    const incoming = `${key}/incoming/${crypto.randomUUID()}`;
     try {
-      await store.put(savedKey(id, trackNumber(track), track.sha256), new Response(body, { headers }));
-    } catch (error) {
-      if (check.refused) throw check.refused;
-      if (signal.aborted || isQuotaError(error)) throw error;
-      // Otherwise the transfer itself broke off: a connection lost mid-file.
-      throw new Error(downloadFailedText, { cause: error });
+      try {
+        await store.put(incoming, new Response(stream, { headers: { 'Content-Type': type } }));
+      } catch (error) {
+        if (state.refused) throw state.refused;
+        if (caller.aborted || isQuotaError(error)) throw error;
+        throw new Error(downloadFailedText, { cause: error });
+      }
+      const rest = await (await store.match(incoming))?.blob();
+      const start = kept?.blob.size ?? 0;
+      if (!rest || start + rest.size !== state.received) throw new Error(downloadFailedText);
+      const whole = new Blob(kept ? [kept.blob, rest] : [rest]);
+      if (state.broken !== undefined) {
+        if (state.received > start) {
+          const headers = { 'Content-Type': type, [receivedHeader]: String(state.received), [hashStateHeader]: state.hash.state() };
+          await store.put(key, new Response(whole, { headers }));
+        }
+        throw signal.aborted ? signal.reason : new Error(downloadFailedText, { cause: state.broken });
+      }
+      if (state.received !== track.bytes || state.hash.hex() !== track.sha256) {
+        await store.delete(key);
+        // A kept part that does not make the catalogue's file with its rest (the file changed since): once more, whole.
+        if (kept) {
+          await store.delete(incoming);
+          return await transfer(id, track, caller, signal, restartIdle, progress);
+        }
+        throw new Error(unverifiedCopyText);
+      }
+      const headers = { 'Content-Type': type, 'Content-Length': String(track.bytes) };
+      await (await savedStore()).put(savedKey(id, number, track.sha256), new Response(whole, { headers }));
+      await store.delete(key);
+    } finally {
+      await store.delete(incoming).catch(() => undefined);
     }
   }
 
@@ -368,7 +471,6 @@ export function createAudioFiles({ recordings, resources, caches, storage, local
     const ready = await prepare(id, track, signal, progress);
     if (await saved(id, ready)) return ready;
     if (!caches) throw new Error(noStoreText);
-    await checkSpace(ready.bytes);
     const transferring = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const restartIdle = () => {
@@ -378,7 +480,7 @@ export function createAudioFiles({ recordings, resources, caches, storage, local
     const combined = AbortSignal.any([signal, transferring.signal]);
     try {
       restartIdle();
-      await transfer(id, ready, combined, restartIdle, progress);
+      await transfer(id, ready, signal, combined, restartIdle, progress);
     } catch (error) {
       if (combined.aborted) throw combined.reason;
       if (isQuotaError(error)) throw storageFull();
@@ -412,15 +514,22 @@ export function createAudioFiles({ recordings, resources, caches, storage, local
   }
 
   async function remove(id: string, track?: TrackRecord) {
+    const number = track && trackNumber(track);
     const store = await savedStore();
-    const keys = await keysUnder(savedFolder(id, track && trackNumber(track)));
+    const keys = await keysUnder(savedFolder(id, number));
     await Promise.all(keys.map((key) => store.delete(key)));
+    // A part kept to carry on is the user's data as well.
+    const parts = await partialStore();
+    const folder = partialFolder(id, number);
+    await Promise.all((await parts.keys()).filter((request) => request.url.startsWith(folder)).map((request) => parts.delete(request)));
   }
+
+  /** Whether a key names a number and a digest, as saved copies and kept parts do. */
+  const trackKey = (rest: string[]) => rest.length === 3 && /^[1-9]\d{0,2}$/.test(rest[1]) && digestPattern.test(rest[2]);
 
   /** Whether a saved entry is a whole verified file: its key names a number and a digest, its length is declared. */
   async function wellFormed(store: Cache, request: Request, rest: string[]) {
-    if (rest.length !== 3 || !/^[1-9]\d{0,2}$/.test(rest[1]) || !digestPattern.test(rest[2])) return false;
-    return isSize(Number((await store.match(request))?.headers.get('Content-Length')));
+    return trackKey(rest) && isSize(Number((await store.match(request))?.headers.get('Content-Length')));
   }
 
   async function sweep(name: string, prefix: string) {
@@ -431,12 +540,19 @@ export function createAudioFiles({ recordings, resources, caches, storage, local
       if (!request.url.startsWith(base)) continue;
       const rest = request.url.slice(base.length).split('/').map(decodeURIComponent);
       const orphaned = !Object.hasOwn(recordings, rest[0]);
-      if (orphaned || (name === savedStoreName && !(await wellFormed(store, request, rest)))) await store.delete(request);
+      // Incoming bytes a closed window left are never finished; kept parts wait for the next try.
+      const malformed =
+        (name === savedStoreName && !(await wellFormed(store, request, rest))) || (name === partialStoreName && !trackKey(rest));
+      if (orphaned || malformed) await store.delete(request);
     }
   }
 
   async function cleanUp() {
-    await Promise.allSettled([sweep(savedStoreName, savedPrefix), sweep(catalogStoreName, catalogPrefix)]);
+    await Promise.allSettled([
+      sweep(savedStoreName, savedPrefix),
+      sweep(partialStoreName, partialPrefix),
+      sweep(catalogStoreName, catalogPrefix),
+    ]);
   }
 
   return { catalog, number: trackNumber, prepare, playback, download, saved, summary, remove, cleanUp };

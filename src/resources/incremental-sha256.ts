@@ -5,7 +5,16 @@ export interface IncrementalSha256 {
   update(chunk: Uint8Array): void;
   /** The lowercase hex digest of everything fed; the hasher is spent afterwards. */
   hex(): string;
+  /** How many bytes were fed. */
+  readonly length: number;
+  /** The state after the bytes fed so far, as text: `createSha256` of it goes on from here. */
+  state(): string;
 }
+
+// "<eight state words in hex>.<bytes fed>.<the bytes of the unfinished block in hex>"
+const statePattern = /^([0-9a-f]{64})\.(0|[1-9]\d{0,15})\.((?:[0-9a-f]{2}){0,63})$/;
+
+const hexOf = (bytes: ArrayLike<number>, width: number) => Array.from(bytes, (n) => n.toString(16).padStart(width, '0')).join('');
 
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5,
@@ -18,12 +27,22 @@ const K = new Uint32Array([
   0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
 ]);
 
-export function createSha256(): IncrementalSha256 {
+/** A new hash, or one that goes on from a `state()` of another; a malformed state throws. */
+export function createSha256(from?: string): IncrementalSha256 {
   const state = new Uint32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
   const w = new Uint32Array(64);
   const block = new Uint8Array(64);
   let filled = 0;
   let length = 0;
+  if (from !== undefined) {
+    const match = statePattern.exec(from);
+    const fed = match ? Number(match[2]) : NaN;
+    if (!match || !Number.isSafeInteger(fed) || match[3].length !== (fed % 64) * 2) throw new Error('Malformed hash state');
+    for (let i = 0; i < 8; i++) state[i] = parseInt(match[1].slice(i * 8, i * 8 + 8), 16);
+    for (let i = 0; i < match[3].length / 2; i++) block[i] = parseInt(match[3].slice(i * 2, i * 2 + 2), 16);
+    length = fed;
+    filled = fed % 64;
+  }
 
   /** Compresses 64 bytes of `bytes` from `at` into the state. */
   function compress(bytes: Uint8Array, at: number) {
@@ -92,10 +111,17 @@ export function createSha256(): IncrementalSha256 {
     view.setUint32(tail.length - 8, Math.floor(bits / 2 ** 32));
     view.setUint32(tail.length - 4, bits >>> 0);
     update(tail);
-    return Array.from(state, (word) => word.toString(16).padStart(8, '0')).join('');
+    return hexOf(state, 8);
   }
 
-  return { update, hex };
+  return {
+    update,
+    hex,
+    get length() {
+      return length;
+    },
+    state: () => `${hexOf(state, 8)}.${length}.${hexOf(block.subarray(0, filled), 2)}`,
+  };
 }
 
 /** The hex digest of a stream's bytes, read chunk by chunk. */

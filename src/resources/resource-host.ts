@@ -3,6 +3,7 @@ export interface RequestOptions {
   method?: string;
   cache?: RequestCache;
   signal?: AbortSignal;
+  headers?: Record<string, string>;
 }
 
 /** The page's build-time resource data, as written in the page. */
@@ -115,6 +116,7 @@ export function createQuranResources(config: ResourceConfig): QuranResources {
       method: options.method,
       cache: options.cache,
       signal: options.signal,
+      headers: options.headers,
       credentials: 'omit',
       redirect: 'error',
     });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createSha256 } from '../../src/resources/incremental-sha256.ts';
 import { startNginxLibrary, type NginxLibrary } from '../support/nginx-library.ts';
 import { useAudioLibrary } from '../support/audio-harness.ts';
 import { markerFrequency } from '../../tools/test-library/audio-encoding.ts';
@@ -49,6 +50,33 @@ test('recordings served by nginx stream with seeking, and download into verified
   const heard = await h.call((x, url) => x.play(url, 32.6), remote);
   expect(heard).toSatisfy(marksAyah6);
   expect(await h.call((x) => x.run('download', 'durrah-channel-wardan-durrah', 1))).toMatch(/^saved /);
+  const saved = await h.call((x) => x.run('playback', 'durrah-channel-wardan-durrah', 1));
+  expect(saved).toMatch(/^blob:/);
+  expect(await h.call((x, url) => x.play(url, 32.6), saved)).toSatisfy(marksAyah6);
+});
+
+test('a download carries on through nginx from a kept part, with one range request for the rest', async () => {
+  const h = await suite.open({ base: nginx.url, overrides: library.overrides, revisions: library.revisions });
+  expect(await h.call((x) => x.load('durrah-channel-wardan-durrah'))).toBe('1, 112, 113, 114');
+  const track = library.catalogs['reader-audio-wardan.json'].tracks[0];
+  // The part a broken connection leaves: the first bytes and the hash state after them.
+  const kept = 150_000;
+  const hash = createSha256();
+  hash.update((await readFile(join(folder, track.url))).subarray(0, kept));
+  await h.call(async (_x, a) => {
+    const first = await (await fetch(a.url, { headers: { range: `bytes=0-${a.kept - 1}` } })).arrayBuffer();
+    const headers = { 'Content-Type': 'audio/mp4', 'X-Quran-Received': String(a.kept), 'X-Quran-Hash-State': a.state };
+    const key = new URL(`__audio_partial__/durrah-channel-wardan-durrah/1/${a.sha256}`, location.href).href;
+    await (await caches.open('quran-audio-partial-v1')).put(key, new Response(first, { headers }));
+  }, { url: new URL(track.url, nginx.url).href, kept, sha256: track.sha256, state: hash.state() });
+  const asked: (string | undefined)[] = [];
+  await h.context.route(new URL(track.url, nginx.url).href, (route) => {
+    asked.push(route.request().headers().range);
+    return route.continue();
+  });
+  expect(await h.call((x) => x.run('download', 'durrah-channel-wardan-durrah', 1))).toBe(`saved ${track.sha256}`);
+  expect(asked).toEqual([`bytes=${kept}-`]);
+  expect(await h.call((x) => x.entries('quran-audio-partial-v1'))).toEqual([]);
   const saved = await h.call((x) => x.run('playback', 'durrah-channel-wardan-durrah', 1));
   expect(saved).toMatch(/^blob:/);
   expect(await h.call((x, url) => x.play(url, 32.6), saved)).toSatisfy(marksAyah6);

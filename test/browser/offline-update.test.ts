@@ -125,6 +125,9 @@ test('a file whose bytes differ from the build\'s digest is never stored or serv
     const page = await context.newPage();
     expect(await readPage(page, server.url, '010')).toEqual({ page: '010', drawn: true, status: '' });
     await expect.poll(() => line(page), { timeout: 120_000 }).toBe(offlineTexts.failed);
+    // A progress report that comes after the failure, from no worker that is still storing, leaves the failure shown.
+    await page.evaluate(() => navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'quran-offline-progress', stored: 1, total: 2 } })));
+    expect(await line(page)).toBe(offlineTexts.failed);
     expect(await page.evaluate(async () => [navigator.serviceWorker.controller, (await navigator.serviceWorker.getRegistration())?.active ?? null])).toEqual([null, null]);
 
     // Mended, it is stored when the network is back.

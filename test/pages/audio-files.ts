@@ -34,7 +34,7 @@ export interface AudioHarness {
   /** Starts a download that `stop` cancels. */
   start(id: string, number: number): Promise<string>;
   stop(reason?: string): void;
-  /** Paths below "__audio_saved__/" or "__audio_catalog__/" of a store, with their declared lengths. */
+  /** Paths below "__audio_saved__/", "__audio_catalog__/" or "__audio_partial__/" of a store, with their declared or received lengths. */
   entries(store: string): Promise<string[]>;
   /** Plays an address and tells how far it got, its duration, and the marker frequency heard at `at` seconds. */
   play(url: string, at: number): Promise<{ time: number; duration: number; frequency: number } | string>;
@@ -123,8 +123,9 @@ const harness: AudioHarness = {
     const requests = await store.keys();
     const rows = [];
     for (const request of requests) {
-      const length = (await store.match(request))?.headers.get('Content-Length');
-      rows.push(`${decodeURIComponent(request.url.replace(/^.*?__audio_(saved|catalog)__\//, ''))}${length ? ` ${length}` : ''}`);
+      const headers = (await store.match(request))?.headers;
+      const length = headers?.get('Content-Length') ?? headers?.get('X-Quran-Received');
+      rows.push(`${decodeURIComponent(request.url.replace(/^.*?__audio_(saved|catalog|partial)__\//, ''))}${length ? ` ${length}` : ''}`);
     }
     return rows;
   },

@@ -22,7 +22,7 @@ interface IndexFile {
   version: number;
   riwayah: string;
   sourceSha256: string;
-  surahs: { surah: number; name: string; page: string; sourceY: number; previousInkBottom: number | null; inkBox: Box; basmalahBox: Box | null; markerCount: number }[];
+  surahs: { surah: number; name: string; page: string; titlePage?: string; sourceY: number; previousInkBottom: number | null; inkBox: Box; basmalahBox: Box | null; markerCount: number }[];
   parts: { juz: number; page: string }[];
   pages: {
     page: string;
@@ -189,9 +189,11 @@ describe('the index of the Hafs edition', () => {
       expect(s.basmalahBox === null, `surah ${s.surah}`).toBe(s.surah === 1 || s.surah === 9);
       expect(s.markerCount).toBe(surahs[s.surah - 1]!.verses.length);
       expect(s.page).toBe(pageId(meta.findPage(s.surah as meta.Surah, 1 as meta.AyahNo)));
-      // the printed title lies wholly in the gap that the reader replaces with its title band
-      const title = model.pages[Number(s.page) - 1]!.lines.find((l) => l.kind === 'surah-title' && l.surah === s.surah)!;
-      expect(title.box[3]).toBeLessThan(s.inkBox[1] - 7);
+      // the printed title lies wholly in the gap that the reader replaces with its title band (one ending its page
+      // is below the ink above it, its surah's first line on the next page)
+      const title = model.pages[Number(s.titlePage ?? s.page) - 1]!.lines.find((l) => l.kind === 'surah-title' && l.surah === s.surah)!;
+      expect(title.box[1]).toBe(s.sourceY);
+      if (!s.titlePage) expect(title.box[3]).toBeLessThan(s.inkBox[1] - 7);
       if (s.previousInkBottom !== null) expect(title.box[1]).toBeGreaterThan(s.previousInkBottom + 7);
     }
   });

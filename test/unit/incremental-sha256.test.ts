@@ -11,3 +11,27 @@ test.each([0, 1, 55, 56, 63, 64, 65, 119, 120, 128, 1000, 100_003])('%i bytes fe
   expect(hash.hex()).toBe(expected);
   expect(await streamSha256(new Blob([data]).stream())).toBe(expected);
 });
+
+test.each([0, 1, 63, 64, 65, 20_000, 100_003])('a hash carried on from the state after %i bytes digests the whole file', (split) => {
+  const data = randomBytes(100_003);
+  const first = createSha256();
+  first.update(data.subarray(0, split));
+  const state = first.state();
+  expect(createSha256(state).length).toBe(split);
+  // The state is plain text that survives a round trip through storage, and goes on in pieces.
+  const rest = createSha256(String(state));
+  for (let at = split; at < data.length; at += 4099) rest.update(data.subarray(at, Math.min(data.length, at + 4099)));
+  expect(rest.hex()).toBe(createHash('sha256').update(data).digest('hex'));
+  // Taking the state leaves the first hash going on as before.
+  first.update(data.subarray(split));
+  expect(first.hex()).toBe(createHash('sha256').update(data).digest('hex'));
+});
+
+test('a malformed or inconsistent hash state is refused', () => {
+  const hash = createSha256();
+  hash.update(randomBytes(70));
+  const [words, length, block] = hash.state().split('.');
+  for (const state of ['', `${words}.${length}`, `${words}.71.${block}`, `${words}.70.${block}00`, `${words.slice(2)}.70.${block}`, `${words.toUpperCase()}.70.${block}`, `${words}.070.${block}`]) {
+    expect(() => createSha256(state), state).toThrow('Malformed hash state');
+  }
+});

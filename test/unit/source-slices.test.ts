@@ -51,6 +51,19 @@ describe('slices and title bands', () => {
     expect(d.bands[0].y).toBeGreaterThan(14);
   });
 
+  test('a title that ends the page gets its band below the last ink; the printed title below it is left out', () => {
+    // The surah's first line is on the next page: its inkBox there says nothing about this page.
+    const c = frame([heading(4, 120, 640, { page: '011', titlePage: '010' })]);
+    expect(c.slices).toEqual([{ from: 1, to: 640 - 92 + 7, y: 0 }]);
+    expect(c.bands).toEqual([{ surah: 4, y: 554 * c.scale + 14 }]);
+    expect(c.y).toBeCloseTo(554 * c.scale + 14 + 46);
+    // After a surah that opens the page: two bands, the text between them.
+    const both = frame([heading(3, 100, null), heading(4, 120, 640, { page: '011', titlePage: '010' })]);
+    expect(both.bands.map((b) => b.surah)).toEqual([3, 4]);
+    expect(both.slices).toEqual([{ from: 1, to: 555, y: 46 }]);
+    expect(both.bands[1]!.y).toBeCloseTo(46 + 554 * both.scale + 14);
+  });
+
   test('plain Hafs drawings fill 367 of 375 units and keep 4 units of ink padding', () => {
     const c = composeSlices({ crop: [0, 0, 595, 842], inkBounds: [40, 60, 555, 800], headings: [], plainHafs: true, sourceWidth: 595, readingWidth: 595, readingLeft: 0 });
     expect(c.scale).toBeCloseTo(367 / 595);

@@ -28,11 +28,11 @@ export interface DrawingRecord {
 export function readerIndex(model: TypesetEdition, surahs: SourceSurah[], drawings: DrawingRecord[], sourceSha256: string, shaper: QuranShaper, sourcePageOffset: number) {
   const surahRecords = surahs.map((s) => ({ surah: s.id, name: s.name, markerCount: s.verses.length }));
   const headings = new Map<number, ReturnType<typeof headingRecord>>();
-  for (const page of model.pages) {
+  model.pages.forEach((page, p) => {
     page.lines.forEach((line, i) => {
-      if (line.kind === 'surah-title') headings.set(line.surah!, headingRecord(page, i));
+      if (line.kind === 'surah-title') headings.set(line.surah!, headingRecord(page, i, model.pages[p + 1]));
     });
-  }
+  });
   const pages = model.pages.map((page, i) => pageRecord(page, drawings[i]!, surahs, sourcePageOffset));
   return {
     version: 1,
@@ -52,13 +52,19 @@ export function readerIndex(model: TypesetEdition, surahs: SourceSurah[], drawin
   };
 }
 
-function headingRecord(page: TypesetPage, titleIndex: number) {
+/**
+ * A surah's heading. `page` is where the surah's own first line (its basmalah, else its first ayah) is; a title
+ * that ends the page before it is on `titlePage`, and `sourceY` and `previousInkBottom` are positions on that page.
+ */
+function headingRecord(page: TypesetPage, titleIndex: number, next: TypesetPage | undefined) {
   const title = page.lines[titleIndex]!;
   const above = page.lines.slice(0, titleIndex).filter((l) => l.kind !== 'surah-title').pop();
-  const first = page.lines[titleIndex + 1];
-  if (!first) throw new Error(`Heading of surah ${title.surah} ends page ${page.page}`);
+  const ends = titleIndex === page.lines.length - 1;
+  const first = ends ? next?.lines[0] : page.lines[titleIndex + 1];
+  if (!first || first.kind === 'surah-title') throw new Error(`Heading of surah ${title.surah} has no first line`);
   return {
-    page: pageId(page.page),
+    page: pageId(ends ? next!.page : page.page),
+    ...(ends ? { titlePage: pageId(page.page) } : {}),
     sourceY: title.box[1],
     previousInkBottom: above ? above.box[3] : null,
     inkBox: first.box,

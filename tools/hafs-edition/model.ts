@@ -98,7 +98,7 @@ export interface TypesetPage {
   crop: Box;
   lines: TypesetLine[];
   markers: TypesetMarker[];
-  /** surahs whose heading is on this page, in order */
+  /** surahs whose title is on this page, in order (a title may end a page, its basmalah opening the next) */
   headings: number[];
 }
 

@@ -12,7 +12,7 @@ const slotCount = 15;
 const baselineDrop = 30;
 export const fontSize = 22.6;
 /** word gaps in em: the font's own space is the ideal, never closer than minGap */
-const idealGap = 0.292;
+export const idealGap = 0.292;
 const minGap = 0.16;
 /** the least gap between the ink of two neighbouring words, in em (the reader keeps 0.15; this leaves room for rounding) */
 export const minInkGap = 0.16;
@@ -22,6 +22,8 @@ const spaceGive = 0.1 * idealGap;
 const kashidaTarget = 0.45;
 /** the most a page's loosest line may be looser than its tightest before its breaks are chosen within a band */
 const evenSpread = 2;
+/** word gaps up to this many natural spaces read as even */
+const comfortableGap = 1.5;
 /** the step between the bands tried, and their margin */
 const bandStep = 1.04;
 /** the cost of a line outside the band: finite, so that the line breaker keeps looking at longer lines */
@@ -41,7 +43,11 @@ interface Item {
   elongation?: Elongation;
 }
 
-type Block = { heading: number } | { items: Item[] };
+/**
+ * A page's parts in reading order: a surah's heading (its title, then its basmalah); a title alone that ends the
+ * page, its basmalah opening the next; the basmalah of a surah whose title ended the page before; a run of ayahs.
+ */
+type Block = { heading: number } | { title: number } | { basmalah: number } | { items: Item[] };
 
 const width = textFrame.right - textFrame.left;
 
@@ -54,8 +60,29 @@ export interface TypesetInput {
 export function typesetEdition({ surahs, shaper, fontSha256 }: TypesetInput): TypesetEdition {
   const outlines: Record<string, string> = {};
   const pages: TypesetPage[] = [];
+  const planned = (page: number, carried?: number, endTitle?: number) => {
+    const blocks = pageBlocks(page, surahs, shaper, carried, endTitle);
+    return page <= 2 ? openingPlan(blocks) : bodyPlan(blocks);
+  };
+  // A surah that opens a page may have its title end the page before, its basmalah heading its own page, where
+  // that sets the two pages more evenly; each page is decided once, in order, knowing the title it takes over.
+  let carried: number | undefined;
   for (let page = 1; page <= pageCount; page++) {
-    pages.push(typesetPage(page, surahs, shaper, outlines));
+    let chosen = planned(page, carried);
+    let endTitle: number | undefined;
+    const opens = page > 2 && page < pageCount ? openingSurah(surahs, page + 1) : undefined;
+    if (opens !== undefined && chosen) {
+      const moved = planned(page, carried, opens);
+      const stays = planned(page + 1);
+      const after = planned(page + 1, opens);
+      if (moved && stays && after && setsMoreEvenly([moved, after].map(evenness), [chosen, stays].map(evenness))) {
+        chosen = moved;
+        endTitle = opens;
+      }
+    }
+    if (!chosen) throw new Error(`Page ${page} cannot hold its text`);
+    pages.push(typesetPage(page, chosen, surahs, shaper, outlines));
+    carried = endTitle;
   }
   return {
     version: 1,
@@ -69,12 +96,44 @@ export function typesetEdition({ surahs, shaper, fontSha256 }: TypesetInput): Ty
   };
 }
 
-function pageBlocks(page: number, surahs: SourceSurah[], shaper: QuranShaper): Block[] {
+/** The surah whose first ayah opens the page, if one does. */
+function openingSurah(surahs: SourceSurah[], page: number): number | undefined {
+  const first = pageAyahs(surahs, page)[0];
+  return first?.ayah === 1 ? first.surah : undefined;
+}
+
+/**
+ * Whether moving a title to the end of the page before sets the pair better, as a printed mushaf does only where
+ * a page would otherwise be set unevenly: one of the two pages over the evenness limit; after the move no more of
+ * them over it and the more uneven one more even; neither page's letters smaller; and no word gap opened beyond
+ * a comfortable width or the widest the pair had.
+ */
+export function setsMoreEvenly(moved: PageEvenness[], stays: PageEvenness[]): boolean {
+  const uneven = (pair: PageEvenness[]) => pair.filter((p) => p.spread > evenSpread).length;
+  const worst = (pair: PageEvenness[]) => Math.max(...pair.map((p) => p.spread));
+  const least = (pair: PageEvenness[]) => Math.min(...pair.map((p) => p.scale));
+  const widest = (pair: PageEvenness[]) => Math.max(...pair.map((p) => p.widestGap));
+  return uneven(stays) > 0 && uneven(moved) <= uneven(stays) && worst(moved) < worst(stays) &&
+    least(moved) >= least(stays) && widest(moved) <= Math.max(comfortableGap, widest(stays));
+}
+
+/** How a body page is set: its font scale, how much looser its loosest full line is than its tightest, its widest word gap in natural spaces. */
+export interface PageEvenness {
+  scale: number;
+  spread: number;
+  widestGap: number;
+}
+
+const evenness = (plan: Plan): PageEvenness => ({ scale: plan.scale, spread: plan.spread, widestGap: widestGap(plan) });
+
+function pageBlocks(page: number, surahs: SourceSurah[], shaper: QuranShaper, carried?: number, endTitle?: number): Block[] {
   const blocks: Block[] = [];
   let items: Item[] | undefined;
   for (const a of pageAyahs(surahs, page)) {
     if (a.ayah === 1) {
-      blocks.push({ heading: a.surah });
+      // A surah whose title ended the page before keeps its basmalah here (surah 9 has none).
+      if (a.surah !== carried) blocks.push({ heading: a.surah });
+      else if (headingSlots(a.surah) === 2) blocks.push({ basmalah: a.surah });
       items = undefined;
     }
     if (!items) {
@@ -92,15 +151,15 @@ function pageBlocks(page: number, surahs: SourceSurah[], shaper: QuranShaper): B
     });
     items.push({ shaped: shaper.marker(a.ayah), key: a.key, marker: { surah: a.surah, ayah: a.ayah } });
   }
+  if (endTitle !== undefined) blocks.push({ title: endTitle });
   return blocks;
 }
 
 const headingSlots = (surah: number) => (surah === 1 || surah === 9 ? 1 : 2);
+const blockSlots = (block: Exclude<Block, { items: Item[] }>) => ('heading' in block ? headingSlots(block.heading) : 1);
 
-function typesetPage(page: number, surahs: SourceSurah[], shaper: QuranShaper, outlines: Record<string, string>): TypesetPage {
-  const blocks = pageBlocks(page, surahs, shaper);
+function typesetPage(page: number, plan: Plan, surahs: SourceSurah[], shaper: QuranShaper, outlines: Record<string, string>): TypesetPage {
   const opening = page <= 2;
-  const plan = opening ? openingPlan(blocks) : bodyPlan(blocks);
   const lines: TypesetLine[] = [];
   const markers: TypesetMarker[] = [];
   const headings: number[] = [];
@@ -114,12 +173,14 @@ function typesetPage(page: number, surahs: SourceSurah[], shaper: QuranShaper, o
   let slot = opening ? openingFirstSlot : 0;
   const basmalah = surahs[0]!.verses[0]!.text.split(' ').map((w) => shaper.word(w));
   for (const part of plan.parts) {
-    if ('heading' in part) {
-      const surah = part.heading;
-      headings.push(surah);
-      lines.push({ kind: 'surah-title', slot, baseline: baselineOf(slot), surah, box: [0, 0, 0, 0], glyphs: [], spaces: [], pieces: [], justified: false });
-      slot++;
-      if (headingSlots(surah) === 2) {
+    if (!('lines' in part)) {
+      const surah = 'heading' in part ? part.heading : 'title' in part ? part.title : part.basmalah;
+      if (!('basmalah' in part)) {
+        headings.push(surah);
+        lines.push({ kind: 'surah-title', slot, baseline: baselineOf(slot), surah, box: [0, 0, 0, 0], glyphs: [], spaces: [], pieces: [], justified: false });
+        slot++;
+      }
+      if (!('title' in part) && headingSlots(surah) === 2) {
         lines.push(setCentred(basmalah.map((shaped) => ({ shaped, key: `${surah}:0` })), slot, 'basmalah', surah, plan.scale, place));
         slot++;
       }
@@ -181,7 +242,9 @@ type Place = (glyphs: GlyphPlacement[], word: ShapedWord, left: number, baseline
 interface Plan {
   scale: number;
   slots: number;
-  parts: ({ heading: number } | { lines: Item[][] })[];
+  parts: (Exclude<Block, { items: Item[] }> | { lines: Item[][] })[];
+  /** how much looser the page's loosest justified line is than its tightest */
+  spread: number;
 }
 
 const baselineOf = (slot: number) => round(textFrame.top + slot * textFrame.pitch + baselineDrop);
@@ -191,16 +254,16 @@ function openingPlan(blocks: Block[]): Plan {
   const parts: Plan['parts'] = [];
   let slots = 0;
   for (const block of blocks) {
-    if ('heading' in block) {
+    if (!('items' in block)) {
       parts.push(block);
-      slots += headingSlots(block.heading);
+      slots += blockSlots(block);
       continue;
     }
     const lines = balance(block.items, block.items[0]?.key.startsWith('1:') ? 7 : 6);
     parts.push({ lines });
     slots += lines.length;
   }
-  return { scale: 1, slots, parts };
+  return { scale: 1, slots, parts, spread: 1 };
 }
 
 /** Ragged lines of nearly equal width, for centred setting. */
@@ -216,9 +279,9 @@ function balance(items: Item[], count: number): Item[][] {
   return breaks;
 }
 
-/** Body pages: the text lines fill every slot the headings leave, at the edition's size if it fits. */
-function bodyPlan(blocks: Block[]): Plan {
-  const headingCount = blocks.reduce((s, b) => s + ('heading' in b ? headingSlots(b.heading) : 0), 0);
+/** Body pages: the text lines fill every slot the headings leave, at the edition's size if it fits; none if it cannot. */
+function bodyPlan(blocks: Block[]): Plan | undefined {
+  const headingCount = blocks.reduce((s, b) => s + ('items' in b ? 0 : blockSlots(b)), 0);
   const runs = blocks.filter((b): b is { items: Item[] } => 'items' in b);
   const lineCount = slotCount - headingCount;
   const attempt = (scale: number) => allocate(runs.map((r) => r.items), lineCount, scale);
@@ -235,12 +298,12 @@ function bodyPlan(blocks: Block[]): Plan {
     }
     scale = Math.floor(lo * 1000) / 1000;
     result = attempt(scale);
-    if (!result) throw new Error('Page cannot hold its text');
+    if (!result) return undefined;
   }
   const parts: Plan['parts'] = [];
   let run = 0;
-  for (const block of blocks) parts.push('heading' in block ? block : { lines: result[run++]! });
-  return { scale, slots: slotCount, parts };
+  for (const block of blocks) parts.push('items' in block ? { lines: result[run++]! } : block);
+  return { scale, slots: slotCount, parts, spread: spread(result, scale) };
 }
 
 /**
@@ -434,28 +497,43 @@ function breakLines(items: Item[], count: number, cost: (from: number, to: numbe
 
 function setJustified(items: Item[], slot: number, scale: number, place: Place): TypesetLine {
   const size = fontSize * scale;
-  const total = items.reduce((s, i) => s + i.shaped.advance * size, 0);
   if (items.length < 2) {
+    const total = items.reduce((s, i) => s + i.shaped.advance * size, 0);
     const line = setLine(items, slot, 'text', undefined, size, textFrame.right - (width - total) / 2, [], false, place);
     line.fill = { gaps: [], kashida: [], slack: 0 };
     return line;
   }
-  const frame = width / size;
-  const gapCount = items.length - 1;
-  const slack = frame - endOverhangs(items[0]!, items[gapCount]!) - total / size - gapCount * idealGap;
-  const extras = kashidaLengths(items, slack - gapCount * spaceGive);
-  const set = items.map((item, k) => (extras[k] ? { ...item, shaped: item.elongation!.stretch(extras[k]) } : item));
+  const { set, extras, gaps, slack } = justify(items, scale);
   // The ink, not the advance, meets the frame's edges: tails and overhangs stay inside it.
   const first = set[0]!.shaped;
-  const last = set[gapCount]!.shaped;
   const overRight = first.ink[2] - first.advance;
-  const room = frame - overRight + last.ink[0] - set.reduce((s, i) => s + i.shaped.advance, 0);
-  const gaps = spreadGaps(room, set.slice(1).map((item, k) => leastGap(set[k]!.shaped, item.shaped)));
   const line = setLine(set, slot, 'text', undefined, size, textFrame.right - overRight * size, gaps.map((g) => g * size), true, place);
   const kashida = set.flatMap((item, k) => (extras[k] ? [round(item.shaped.advance - items[k]!.shaped.advance)] : []));
   const fill: LineFill = { gaps: gaps.map(round), kashida, slack: round(slack) };
   line.fill = fill;
   return line;
+}
+
+/** How a full line of two words or more is filled: its words with their joins lengthened, and the gaps between them, in em. */
+function justify(items: Item[], scale: number) {
+  const size = fontSize * scale;
+  const frame = width / size;
+  const gapCount = items.length - 1;
+  const total = items.reduce((s, i) => s + i.shaped.advance * size, 0);
+  const slack = frame - endOverhangs(items[0]!, items[gapCount]!) - total / size - gapCount * idealGap;
+  const extras = kashidaLengths(items, slack - gapCount * spaceGive);
+  const set = items.map((item, k) => (extras[k] ? { ...item, shaped: item.elongation!.stretch(extras[k]) } : item));
+  const first = set[0]!.shaped;
+  const last = set[gapCount]!.shaped;
+  const room = frame - (first.ink[2] - first.advance) + last.ink[0] - set.reduce((s, i) => s + i.shaped.advance, 0);
+  const gaps = spreadGaps(room, set.slice(1).map((item, k) => leastGap(set[k]!.shaped, item.shaped)));
+  return { set, extras, gaps, slack };
+}
+
+/** The widest word gap of a body plan's full lines, in natural spaces. */
+function widestGap(plan: Plan): number {
+  const lines = plan.parts.flatMap((part) => ('lines' in part ? part.lines : [])).filter((items) => items.length > 1);
+  return Math.max(0, ...lines.flatMap((items) => justify(items, plan.scale).gaps)) / idealGap;
 }
 
 /**

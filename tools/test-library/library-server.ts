@@ -12,12 +12,14 @@ export interface Fault {
   flipBit?: number;
   /** Send this many bytes, then hold the connection open without sending more. */
   stallAfter?: number;
-  /** Send this many bytes, then cut the connection. */
+  /** Send this many bytes, then cut the connection (with `bytesPerSecond`, after they were sent at that rate). */
   cutAfter?: number;
   /** Answer with a redirect to this address. */
   redirect?: string;
   /** Throttle the body to this many bytes a second. */
   bytesPerSecond?: number;
+  /** Answer a range request with the whole file, as a server without range support does. */
+  ignoreRange?: boolean;
 }
 
 export interface LoggedRequest {
@@ -58,7 +60,7 @@ function delay(ms: number) {
 }
 
 async function sendBody(res: ServerResponse, body: Buffer, fault: Fault | undefined) {
-  if (fault?.cutAfter !== undefined) {
+  if (fault?.cutAfter !== undefined && !fault.bytesPerSecond) {
     res.write(body.subarray(0, fault.cutAfter), () => res.destroy());
     return;
   }
@@ -70,12 +72,15 @@ async function sendBody(res: ServerResponse, body: Buffer, fault: Fault | undefi
     res.end(body);
     return;
   }
+  // Throttled, a cut comes after the bytes before it had time to reach the client, as on a real network.
+  const end = fault.cutAfter ?? body.length;
   const chunk = Math.max(1, Math.floor(fault.bytesPerSecond / 20));
-  for (let at = 0; at < body.length && !res.destroyed; at += chunk) {
-    res.write(body.subarray(at, at + chunk));
+  for (let at = 0; at < end && !res.destroyed; at += chunk) {
+    res.write(body.subarray(at, Math.min(end, at + chunk)));
     await delay(50);
   }
-  res.end();
+  if (fault.cutAfter !== undefined) res.destroy();
+  else res.end();
 }
 
 /** The byte range a "Range" header asks of a file of `size` bytes: undefined for the whole file, null when unsatisfiable. */
@@ -132,7 +137,15 @@ export async function startLibraryServer(
       body = Buffer.from(body);
       body[fault.flipBit] ^= 1;
     }
-    res.writeHead(200, { ...headers, 'content-type': contentType(path), 'content-length': body.length });
+    // The faults apply to the file as served; a range is cut from it, unless ranges are ignored.
+    const range = fault?.ignoreRange ? undefined : requestedRange(req.headers.range, body.length);
+    if (range === null) {
+      res.writeHead(416, { ...headers, 'content-range': `bytes */${body.length}` }).end();
+      return true;
+    }
+    const partial = range ? { 'content-range': `bytes ${range.start}-${range.end}/${body.length}` } : {};
+    if (range) body = body.subarray(range.start, range.end + 1);
+    res.writeHead(range ? 206 : 200, { ...headers, ...partial, 'content-type': contentType(path), 'content-length': body.length });
     if (req.method === 'HEAD') res.end();
     else await sendBody(res, body, fault);
     return true;

@@ -112,6 +112,9 @@ export function createOfflineCopy({ win, events, signal, enabled, saveCurrent }:
 
   workers.addEventListener('message', (event) => {
     if (!isOfflineProgress(event.data)) return;
+    // A report can arrive after its worker has failed or finished: only a worker still storing speaks for its build.
+    const from = event.source;
+    if (!(from instanceof ServiceWorker) || from.state !== 'installing') return;
     if (event.data.stored < event.data.total) write(updating ? offlineTexts.updating(event.data) : offlineTexts.storing(event.data));
   }, { signal });
   workers.addEventListener('controllerchange', () => {
