@@ -230,14 +230,17 @@ async function metrics(cdp: CDPSession): Promise<{ heap: number; nodes: number }
   return { heap: value('JSHeapUsedSize') / 2 ** 20, nodes: value('Nodes') };
 }
 
-/** All eleven pages of the window prepared and nothing waiting (the last page's window is smaller). */
+/**
+ * All eleven pages of the window prepared and nothing waiting (the last page's window is smaller). The pages are
+ * named, not counted: the sheet of a page that left the window may stay on the track until the reader is idle.
+ */
 async function quiet(page: Page) {
   await page.waitForFunction((selector) => {
-    const sheets = document.querySelectorAll(selector);
+    const shown = new Set(Array.from(document.querySelectorAll<HTMLElement>(selector)).map((sheet) => sheet.dataset.page));
     const current = document.querySelector('.page-sheet.current-page') as HTMLElement | null;
     const at = Number(current?.dataset.page ?? 0);
-    const expected = Math.min(604, at + 5) - Math.max(1, at - 5) + 1;
-    return sheets.length === expected && !document.getElementById('reading-area')!.hasAttribute('aria-busy');
+    for (let n = Math.max(1, at - 5); n <= Math.min(604, at + 5); n += 1) if (!shown.has(String(n).padStart(3, '0'))) return false;
+    return at > 0 && !document.getElementById('reading-area')!.hasAttribute('aria-busy');
   }, heldSheets, { timeout: 120_000 });
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
 }

@@ -39,7 +39,8 @@ export interface PageMargins {
 
 interface MarginsFile {
   sha256: string;
-  pages: unknown[];
+  /** Each page's notes, kept as blobs outside the script heap; none where the page's entry is malformed. */
+  pages: (Blob[] | undefined)[];
 }
 
 const notPreparedText = 'لم يُجهّز عرض هوامش هذه الطبعة داخل القارئ بعد.';
@@ -141,23 +142,25 @@ export function createPageMargins(deps: PageMarginsDeps): PageMargins {
     ) {
       throw new Error('Margins source mismatch');
     }
-    decoded = { sha256: record.sha256, pages: file.pages };
+    // Held as blobs, the edition's notes stay out of the script heap that every garbage collection walks.
+    const notesOf = (entry: unknown) => (Array.isArray(entry) && entry.every((note) => typeof note === 'string' && note.startsWith('<svg'))
+      ? entry.map((note: string) => new Blob([note], { type: 'image/svg+xml' }))
+      : undefined);
+    decoded = { sha256: record.sha256, pages: file.pages.map(notesOf) };
     return decoded;
   }
 
-  function pageNotes(file: MarginsFile, page: string): string[] {
+  function pageNotes(file: MarginsFile, page: string): Blob[] {
     const entry = file.pages[Number(page) - 1];
-    if (!Array.isArray(entry) || !entry.every((note) => typeof note === 'string' && note.startsWith('<svg'))) {
-      throw new Error('Margins page mismatch');
-    }
-    return entry as string[];
+    if (!entry) throw new Error('Margins page mismatch');
+    return entry;
   }
 
-  function addCards(list: readonly string[], page: string) {
+  function addCards(list: readonly Blob[], page: string) {
     list.forEach((note, i) => {
       const card = el('figure', 'margins-card');
       const image = el('img');
-      const url = urls.create(new Blob([note], { type: 'image/svg+xml' }));
+      const url = urls.create(note);
       shownUrls.push(url);
       image.src = url;
       image.alt = `هامش ${deps.eastern(i + 1)} من الصفحة ${deps.eastern(Number(page))}`;

@@ -264,6 +264,49 @@ describe('a quiet turn', () => {
     await context.close();
   });
 
+  test('a turn to a prepared page puts up no waiting state, and until the track rests no sheet leaves it or starts or stops rendering; then the rendered pages follow', async () => {
+    const context = await browser.newContext(phone);
+    const page = await openReader(context, '?text=1&page=050');
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i).padStart(3, '0'));
+    const sheets = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#page-track > .page-sheet')).map((s) => s.dataset.page).sort());
+    const rendered = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#page-track > .page-sheet'))
+      .filter((s) => !s.hidden && s.style.contentVisibility !== 'hidden').map((s) => s.dataset.page).sort());
+    await expect.poll(sheets).toEqual(range(45, 55));
+    await expect.poll(rendered).toEqual(range(48, 52));
+    // From the press to the task that settles the track: what changed on the track, the area and the fit buttons.
+    const changes = await page.evaluate(() => new Promise<string[]>((resolve) => {
+      const track = document.getElementById('page-track')!;
+      const area = document.getElementById('reading-area')!;
+      const list = () => Array.from(track.querySelectorAll<HTMLElement>(':scope > .page-sheet'));
+      const rendering = (sheet: HTMLElement) => `${sheet.dataset.page} ${sheet.style.contentVisibility === 'hidden' ? 'not rendered' : 'rendered'}`;
+      const before = list().map(rendering);
+      const seen: string[] = [];
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          const target = record.target as HTMLElement;
+          if (record.type === 'childList' && target === track) seen.push(`sheets ${record.addedNodes.length} added, ${record.removedNodes.length} removed`);
+          else if (target === area) seen.push(`area class "${area.className}"`);
+          else if (target.id === 'fit-page' || target.id === 'fit-width') seen.push(`${target.id} disabled ${target.hasAttribute('disabled')}`);
+        }
+        if (track.classList.contains('page-track-moving') || document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page !== '051') return;
+        observer.disconnect();
+        const after = list().map(rendering);
+        seen.push(...after.filter((s) => !before.includes(s)).map((s) => `now ${s}`));
+        resolve(seen);
+      });
+      observer.observe(track, { childList: true, attributes: true, attributeFilter: ['class'] });
+      observer.observe(area, { attributes: true, attributeFilter: ['class'] });
+      for (const id of ['fit-page', 'fit-width']) observer.observe(document.getElementById(id)!, { attributes: true, attributeFilter: ['disabled'] });
+      document.getElementById('page-next')!.click();
+    }));
+    expect(changes).toEqual([]);
+    expect(await currentPage(page)).toBe('051');
+    // Once idle, the pages within two of the shown one render and the page that left the window leaves the track.
+    await expect.poll(rendered).toEqual(range(49, 53));
+    await expect.poll(sheets).toEqual(range(46, 56));
+    await context.close();
+  });
+
   test('the slide is the compositor\'s: from its start to its end nothing is laid out and neither the track nor a sheet is painted', async () => {
     const context = await browser.newContext(phone);
     const page = await openReader(context, '?text=1&page=050');

@@ -216,7 +216,9 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   let imageTicket = 0;
   /** Cancels the pending pass that asks for the neighbours. */
   let neighbourPass: (() => void) | undefined;
-  let revealPending = false;
+  let restPending = false;
+  /** Sheets of dropped pages, taken off the track once it rests. */
+  const leaving = new Set<HTMLElement>();
   let neighboursDeferred = false;
   let motionRecheck: ReturnType<typeof setTimeout> | undefined;
   /** Until when a page shown by following the recitation has the main thread to itself. */
@@ -232,6 +234,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     spreads.adjacentPage(direction, centre, spread);
   const centrePage = () => navigationTarget ?? state.selectedPage;
   const saveData = () => (win.navigator as { connection?: { saveData?: boolean } }).connection?.saveData === true;
+
+  const isReady = (riwayah: string, id: string) => prepared.get(keyOf(riwayah, id))?.ready === true;
 
   function isCurrentSelection(page: Page) {
     return page.edition === state.activeRiwayah && visiblePageIds().includes(page.id);
@@ -330,8 +334,15 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
 
   function drop(page: Page) {
     page.controller.abort(new DOMException('Page left the window', 'AbortError'));
-    page.holder?.remove();
     prepared.delete(page.key);
+    if (!page.holder) return;
+    // A sheet dropped while the track moves leaves it once the track rests: a turn takes no sheet out of the tree.
+    if (peers.motion.inProgress()) {
+      leaving.add(page.holder);
+      restSheetsSoon();
+    } else {
+      page.holder.remove();
+    }
   }
 
   function preparePage(id: string, riwayah: string): Promise<Page> {
@@ -462,10 +473,13 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     const ticket = ++selection;
 
     header.showNavigation(id, riwayah);
-    image.hidden = true;
-    if (state.textMode && current && sheetShown) {
-      area.classList.add('page-waiting');
-      status.hidden = true;
+    if (!image.hidden) image.hidden = true;
+    // Prepared pages replace the shown one before the next frame: no waiting state is put up to be taken down.
+    const replacing = state.textMode && current !== undefined && sheetShown;
+    const ready = replacing && visiblePageIds(id).every((p) => !deps.valid(riwayah, p) || isReady(riwayah, p));
+    if (replacing) {
+      if (!ready) area.classList.add('page-waiting');
+      if (!status.hidden) status.hidden = true;
       // If the new page fails, the shown one stays where its reader left it.
       shownScroll = scrollAtSelection;
     } else {
@@ -473,10 +487,10 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       sheetShown = false;
       status.hidden = false;
     }
-    retry.hidden = true;
-    setFitButtons(false);
+    if (!retry.hidden) retry.hidden = true;
+    if (!ready) setFitButtons(false);
     area.setAttribute('aria-busy', 'true');
-    statusText.textContent = 'جارٍ تحميل الصفحة…';
+    if (!ready) statusText.textContent = 'جارٍ تحميل الصفحة…';
     if (!state.textMode) showImage(ticket, deps.url(sampleImage(id)));
     if (oldScroll !== 0) area.scrollTop = 0;
     // The scroll this selection leaves, known without reading it back after the writes above.
@@ -573,11 +587,12 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
 
     header.showHeader(id, riwayah);
 
-    currentSheet().hidden = false;
+    const sheet = currentSheet();
+    if (sheet.hidden) sheet.hidden = false;
     sheetShown = true;
     if (!state.textMode) image.hidden = false;
-    status.hidden = true;
-    area.classList.remove('page-waiting');
+    if (!status.hidden) status.hidden = true;
+    if (area.classList.contains('page-waiting')) area.classList.remove('page-waiting');
     setFitButtons(true);
     area.removeAttribute('aria-busy');
     fitPage(true);
@@ -753,36 +768,49 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       place(holder, nearby ? -offset * (width + pageGap) : 0, nearby && !isCurrent ? scroll : 0);
       show(holder, isCurrent || nearby);
       setPageInteractive(holder, page.svg, isCurrent);
-      render(holder, !(page.ready && !isCurrent && (!nearby || Math.abs(offset) > renderedReach)));
+      // The pages on screen render now; which others render is settled once the track is idle.
+      if (isCurrent) render(holder, true);
     }
     // What waited for the track to settle runs once the caller has finished with it (a selection names its page first).
     queueMicrotask(() => {
       if (neighboursDeferred && !peers.motion.inProgress()) keepNearbyPages();
     });
     scheduler.schedulePageWork();
-    if (!revealPending) {
-      revealPending = true;
-      revealWhenIdle();
-    }
+    restSheetsSoon();
   }
 
-  /** Renders the settled neighbours within reach once the main thread is idle and the shown page has settled. */
-  function revealWhenIdle() {
-    const reveal = () => {
+  /**
+   * Once the track rests and the main thread is idle: the sheets within reach of the shown page render, those
+   * beyond it stop rendering, and the sheets of dropped pages leave the track. Starting or stopping a sheet's
+   * rendering costs a frame's worth of work, so none of it lands in the frame that settles a turn.
+   */
+  function restSheetsSoon() {
+    if (restPending) return;
+    restPending = true;
+    const rest = () => {
+      // A page shown by following the recitation keeps the main thread to itself a while longer.
       const settling = settleLeft();
       if (settling > 0) {
-        setTimeout(revealWhenIdle, settling);
+        setTimeout(rest, settling);
         return;
       }
-      revealPending = false;
-      if (peers.motion.inProgress() || deps.inBackground()) return;
+      restPending = false;
+      // The settling of the motion under way asks again.
+      if (peers.motion.inProgress()) return;
+      for (const holder of leaving) holder.remove();
+      leaving.clear();
+      const width = areaWidth();
+      const centre = current ?? { id: state.selectedPage, edition: state.activeRiwayah };
       for (const page of prepared.values()) {
-        const offset = Math.abs(pageOffset(page.id));
-        if (page.ready && page.holder && page.edition === state.activeRiwayah && offset > 0 && offset <= renderedReach) render(page.holder, true);
+        if (!page.holder) continue;
+        const offset = Math.abs(pageOffset(page.id, centre.id));
+        const nearby = width > 0 && page.ready && page.edition === centre.edition;
+        const isCurrent = page.edition === centre.edition && offset === 0;
+        render(page.holder, !(page.ready && !isCurrent && (!nearby || offset > renderedReach)));
       }
     };
-    if ('requestIdleCallback' in win) win.requestIdleCallback(reveal, { timeout: revealDeadline });
-    else setTimeout(reveal, revealFallback);
+    if ('requestIdleCallback' in win) win.requestIdleCallback(rest, { timeout: revealDeadline });
+    else setTimeout(rest, revealFallback);
   }
 
   function syncBookFrame() {

@@ -86,8 +86,9 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
     divider.hidden = false;
   }
   function leaveWaiting() {
-    waiting.status.hidden = true;
-    area.classList.remove('page-waiting');
+    // A turn to a prepared page never waited: it writes nothing, so that its first frame restyles nothing for it.
+    if (!waiting.status.hidden) waiting.status.hidden = true;
+    if (area.classList.contains('page-waiting')) area.classList.remove('page-waiting');
   }
 
   function drawPageDrag(dx: number, base = 0): number {
