@@ -21,13 +21,16 @@ const clock = (seconds: number) =>
   `${Math.floor(seconds / 60)}:${String(Math.floor(seconds % 60)).padStart(2, '0')}`.replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]);
 const mediaTime = (page: Page) => page.evaluate(() => (document.getElementById('reader-audio') as HTMLAudioElement).currentTime);
 
-/** From now on, the media time where every seek landed: each start applies its position as one. */
+/**
+ * From now on, the media time every seek went to: each start applies its position as one. Read as the seek
+ * begins, since by its end a playing element may already have moved on.
+ */
 async function watchStarts(page: Page) {
   await page.evaluate(() => {
     const media = document.getElementById('reader-audio') as HTMLAudioElement;
     const starts: number[] = [];
     (window as unknown as { starts: number[] }).starts = starts;
-    media.addEventListener('seeked', () => starts.push(media.currentTime));
+    media.addEventListener('seeking', () => starts.push(media.currentTime));
   });
 }
 const starts = (page: Page) => page.evaluate(() => (window as unknown as { starts: number[] }).starts);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
-import { resourceOverrides, scriptJson } from '../../tools/resource-blocks.ts';
-import { shipped } from '../../src/editions/hafs-edition-data.json';
+import { fileURLToPath } from 'node:url';
+import { resourceOverrides, scriptJson, shippedFiles } from '../../tools/resource-blocks.ts';
 import type { ResourceConfig } from '../../src/resources/resource-host.ts';
 
 let browser: Browser;
@@ -17,7 +17,8 @@ afterAll(async () => { await browser?.close(); });
 
 const written = {
   ...(process.env.QURAN_RESOURCE_BASE ? { base: process.env.QURAN_RESOURCE_BASE } : {}),
-  bundled: shipped,
+  // The edition's files and each page's own records.
+  bundled: shippedFiles(fileURLToPath(new URL('../..', import.meta.url))),
   revisions: {},
   overrides: resourceOverrides(),
 };
