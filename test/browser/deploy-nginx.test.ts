@@ -9,9 +9,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
+import { buildReaderAgainst } from '../support/library-build.ts';
 import { deployPorts, startDeployedSites, type DeployedSites } from '../support/nginx-deploy.ts';
 import { offlineReady, readPage } from '../support/offline.ts';
 import { writeTestLibrary, type TestLibrary } from '../../tools/test-library/test-library.ts';
@@ -32,17 +32,7 @@ beforeAll(async () => {
   library = await writeTestLibrary(libraryRoot, { audio: true });
   await writeFile(join(libraryRoot, 'status.json'), JSON.stringify({ enabled: true }));
   const ports = await deployPorts();
-  const saved = { base: process.env.QURAN_RESOURCE_BASE, library: process.env.QURAN_TEST_LIBRARY };
-  process.env.QURAN_RESOURCE_BASE = `http://127.0.0.1:${ports.library}/`;
-  process.env.QURAN_TEST_LIBRARY = join(libraryRoot, 'test-library.json');
-  try {
-    await build({ root: repo, logLevel: 'warn', build: { outDir: readerRoot, emptyOutDir: true } });
-  } finally {
-    for (const [name, value] of [['QURAN_RESOURCE_BASE', saved.base], ['QURAN_TEST_LIBRARY', saved.library]] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
+  await buildReaderAgainst(libraryRoot, `http://127.0.0.1:${ports.library}/`, readerRoot);
   await chmod(readerRoot, 0o755);
   sites = await startDeployedSites(readerRoot, libraryRoot, ports);
   // Media plays without a click, as in the reader after the listener pressed play.

@@ -5,20 +5,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { quranEditions } from '../../src/editions/reader-editions.ts';
 import { eastern } from '../../src/shell/format.ts';
 import { launchBrowser } from '../support/browser.ts';
+import { buildReaderAgainst } from '../support/library-build.ts';
 import { readerAddress, seedSettings, settingsKey, shown } from '../support/reader-page.ts';
 import { serveFolder, type RunningServer } from '../../tools/static-server.ts';
 import { startLibraryServer, type LibraryServer } from '../../tools/test-library/library-server.ts';
 import { writeTestLibrary, type TestLibrary } from '../../tools/test-library/test-library.ts';
 import { inkIn, regionBox } from '../support/page-ink.ts';
 
-const repo = fileURLToPath(new URL('../..', import.meta.url));
 let browser: Browser;
 let folder: string;
 let outDir: string;
@@ -31,18 +29,7 @@ beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'memorization-reader-'));
   fixtures = await writeTestLibrary(folder, { numbered: ['Qalun'] });
   library = await startLibraryServer(folder);
-  // The reader built against this library: its manifests and edition identities, its delivery root.
-  const saved = { base: process.env.QURAN_RESOURCE_BASE, library: process.env.QURAN_TEST_LIBRARY };
-  process.env.QURAN_RESOURCE_BASE = library.url;
-  process.env.QURAN_TEST_LIBRARY = join(folder, 'test-library.json');
-  try {
-    await build({ root: repo, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [name, value] of [['QURAN_RESOURCE_BASE', saved.base], ['QURAN_TEST_LIBRARY', saved.library]] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
+  await buildReaderAgainst(folder, library.url, outDir);
   reader = await serveFolder(outDir);
   browser = await launchBrowser();
 });

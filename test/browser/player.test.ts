@@ -5,6 +5,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { quranEditions } from '../../src/editions/reader-editions.ts';
 import { heardAyah, listen, usePlayerLibrary } from '../support/player-library.ts';
+import { between, traceDuring } from '../support/page-trace.ts';
 
 mkdirSync('test-artifacts/player', { recursive: true });
 const suite = usePlayerLibrary();
@@ -171,23 +172,12 @@ describe('the pages follow the recitation', () => {
         requestAnimationFrame(() => performance.mark('shown'));
       }).observe(document.getElementById('page-track')!, { subtree: true, attributes: true, attributeFilter: ['class'] });
     });
-    const cdp = await context.newCDPSession(page);
-    interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; args?: { data?: { nodeName?: string } } }
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected' as 'event', (message: unknown) => { events.push(...(message as { value: TraceEvent[] }).value); });
-    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete' as 'event', () => resolve()));
-    await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] },
-      transferMode: 'ReportEvents',
+    const events = await traceDuring(context, page, async () => {
+      await listenFrom(page, '2:5');
+      await expect.poll(() => page.evaluate(() => performance.getEntriesByName('shown').length), { timeout: 60_000 }).toBe(1);
     });
-    await listenFrom(page, '2:5');
-    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('shown').length), { timeout: 60_000 }).toBe(1);
-    await cdp.send('Tracing.end');
-    await complete;
     expect(await shownPage(page)).toBe('003');
-    const turned = events.find((e) => e.name === 'turned')!;
-    const shown = events.find((e) => e.name === 'shown')!;
-    const frame = events.filter((e) => e.pid === turned.pid && e.tid === turned.tid && e.ts > turned.ts && e.ts < shown.ts);
+    const frame = between(events, 'turned', 'shown');
     expect(frame.some((e) => e.name === 'Paint')).toBe(true);
     expect(frame.filter((e) => e.name === 'Paint' && /page-(sheet|track)/.test(e.args?.data?.nodeName ?? '')).map((e) => e.args?.data?.nodeName)).toEqual([]);
     // Once the marker has settled the sheets lie around the new page again, the track at rest.

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { readerAddress, seedSettings } from '../support/reader-page.ts';
 import { touchInput } from '../support/touch-input.ts';
+import { between, traceDuring } from '../support/page-trace.ts';
 
 let browser: Browser;
 const base = inject('readerUrl');
@@ -312,37 +313,27 @@ describe('a quiet turn', () => {
     const page = await openReader(context, '?text=1&page=050');
     await neighbourReady(page, '051');
     await page.waitForFunction(() => !document.getElementById('reading-area')!.hasAttribute('aria-busy'));
-    const cdp = await context.newCDPSession(page);
-    interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; args?: { data?: { nodeName?: string } } }
-    const events: TraceEvent[] = [];
-    cdp.on('Tracing.dataCollected' as 'event', (message: unknown) => { events.push(...(message as { value: TraceEvent[] }).value); });
-    const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete' as 'event', () => resolve()));
-    await cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] },
-      transferMode: 'ReportEvents',
-    });
-    // The slide runs from the animation's start (its ready promise) to its end; nothing here asks for frames.
-    await page.evaluate(() => new Promise<void>((resolve) => {
-      const track = document.getElementById('page-track')!;
-      const observer = new MutationObserver(() => {
-        const slide = track.getAnimations()[0];
-        if (!slide) return;
-        observer.disconnect();
-        void slide.ready.then(() => performance.mark('slide-start'));
-        void slide.finished.then(() => {
-          performance.mark('slide-end');
-          resolve();
+    const events = await traceDuring(context, page, () =>
+      // The slide runs from the animation's start (its ready promise) to its end; nothing here asks for frames.
+      page.evaluate(() => new Promise<void>((resolve) => {
+        const track = document.getElementById('page-track')!;
+        const observer = new MutationObserver(() => {
+          const slide = track.getAnimations()[0];
+          if (!slide) return;
+          observer.disconnect();
+          void slide.ready.then(() => performance.mark('slide-start'));
+          void slide.finished.then(() => {
+            performance.mark('slide-end');
+            resolve();
+          });
         });
-      });
-      observer.observe(track, { attributes: true, attributeFilter: ['class', 'style'] });
-      document.getElementById('page-next')!.click();
-    }));
-    await cdp.send('Tracing.end');
-    await complete;
+        observer.observe(track, { attributes: true, attributeFilter: ['class', 'style'] });
+        document.getElementById('page-next')!.click();
+      })));
     const start = events.find((e) => e.name === 'slide-start')!;
     const end = events.find((e) => e.name === 'slide-end')!;
     expect(end.ts - start.ts).toBeGreaterThan(0);
-    const during = events.filter((e) => e.pid === start.pid && e.tid === start.tid && e.ts > start.ts && e.ts < end.ts);
+    const during = between(events, 'slide-start', 'slide-end');
     const work = during
       .filter((e) => e.name === 'Layout' || (e.name === 'Paint' && /page-(sheet|track)/.test(e.args?.data?.nodeName ?? '')))
       .map((e) => `${e.name} ${e.args?.data?.nodeName ?? ''}`);
