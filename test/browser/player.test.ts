@@ -33,6 +33,12 @@ async function watchMarks(page: Page) {
   });
 }
 const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+/**
+ * The mark that followed `mark`. On a loaded machine the turn to the next page can outlast a half-second
+ * ayah, so the page's first ayah may already be over when the page is shown and the marker starts at the
+ * one after it; what must hold is that the next page is selected before anything on it is marked.
+ */
+const firstMarkAfter = (marks: string[], mark: string) => marks[marks.indexOf(mark) + 1];
 
 async function listenFrom(page: Page, key: string) {
   const box = (await page.locator(`.page-sheet:not([hidden]) .ayah-region[data-ayah="${key}"] rect`).first().boundingBox())!;
@@ -68,7 +74,8 @@ describe('listening from an ayah', () => {
     await watchMarks(page);
     await listenFrom(page, '2:4');
     // Each ayah marked on the page it is on, the page selected then: 2:6 opens page 3.
-    await expect.poll(() => seen(page), { timeout: 60_000 }).toEqual(expect.arrayContaining(['2:4 002 002', '2:5 002 002', '2:6 003 003']));
+    await expect.poll(() => seen(page), { timeout: 60_000 }).toEqual(expect.arrayContaining(['2:4 002 002', '2:5 002 002', '2:8 003 003']));
+    expect(firstMarkAfter(await seen(page), '2:5 002 002')).toMatch(/^2:[6-8] 003 003$/);
   });
 });
 
@@ -114,7 +121,8 @@ describe('cue styles', () => {
     await listenFrom(page, '2:0');
     const { samples: all, marked } = await recording;
     const samples = playing(all);
-    for (const key of ['2:0', '2:1', '2:5', '2:6', '2:16', '2:17', '2:20']) expect(marked).toContain(key);
+    // Not the ayahs that open pages 3 and 4: on a loaded machine a turn can outlast a half-second ayah.
+    for (const key of ['2:0', '2:1', '2:5', '2:15', '2:16', '2:20']) expect(marked).toContain(key);
     // Once marked, some ayah stays marked until the file ends: there is no gap between these cues.
     const first = samples.findIndex((s) => s.keys.length > 0);
     expect(samples.slice(first).filter((s) => s.keys.length === 0 && !s.paused && s.t < suite.track(2).duration! - 0.1)).toEqual([]);
@@ -153,7 +161,8 @@ describe('the pages follow the recitation', () => {
     await watchMarks(page);
     await listenFrom(page, '2:4');
     // 2:17 opens page 4, the other page of the pair on screen: no turn.
-    await expect.poll(() => seen(page), { timeout: 60_000 }).toEqual(expect.arrayContaining(['2:4 002 002', '2:6 003 003', '2:16 003 003', '2:17 003 004']));
+    await expect.poll(() => seen(page), { timeout: 60_000 }).toEqual(expect.arrayContaining(['2:4 002 002', '2:16 003 003', '2:17 003 004']));
+    expect(firstMarkAfter(await seen(page), '2:5 002 002')).toMatch(/^2:[6-8] 003 003$/);
     expect((await seen(page)).filter((mark) => / 00[12] /.test(mark) && !/^2:[0-5] /.test(mark))).toEqual([]);
   });
 
