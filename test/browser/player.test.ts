@@ -33,12 +33,25 @@ async function watchMarks(page: Page) {
   });
 }
 const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+/** The page each ayah of the recited surah 2 is on: 2:6 opens page 3 and 2:17 page 4. */
+const pageOf = (ayah: number) => (ayah <= 5 ? '002' : ayah <= 16 ? '003' : '004');
 /**
- * The mark that followed `mark`. On a loaded machine the turn to the next page can outlast a half-second
- * ayah, so the page's first ayah may already be over when the page is shown and the marker starts at the
- * one after it; what must hold is that the next page is selected before anything on it is marked.
+ * The marks out of place: each ayah must be marked after the ones before it, on its own page, with
+ * `selected(region)` the page selected then. Which ayahs are seen is left open: on a loaded machine a turn
+ * can outlast several half-second ayahs, and the marker starts at the one recited once the page is shown.
  */
-const firstMarkAfter = (marks: string[], mark: string) => marks[marks.indexOf(mark) + 1];
+function outOfPlace(marks: readonly string[], selected: (region: string) => string): string[] {
+  let last = -1;
+  return marks.filter((mark) => {
+    const [key, chosen, region] = mark.split(' ') as [string, string, string];
+    const ayah = Number(key.split(':')[1]);
+    const wrong = ayah < last || region !== pageOf(ayah) || chosen !== selected(region);
+    last = Math.max(last, ayah);
+    return wrong;
+  });
+}
+/** Whether some ayah on `region` was marked while `selected` was the page selected. */
+const markedOn = (marks: readonly string[], selected: string, region: string) => marks.some((mark) => mark.endsWith(` ${selected} ${region}`));
 
 async function listenFrom(page: Page, key: string) {
   const box = (await page.locator(`.page-sheet:not([hidden]) .ayah-region[data-ayah="${key}"] rect`).first().boundingBox())!;
@@ -73,9 +86,11 @@ describe('listening from an ayah', () => {
     const { page } = await suite.open('?text=1&page=002', { settings: { audioRate: 0.75 } });
     await watchMarks(page);
     await listenFrom(page, '2:4');
-    // Each ayah marked on the page it is on, the page selected then: 2:6 opens page 3.
-    await expect.poll(() => seen(page), { timeout: 60_000 }).toEqual(expect.arrayContaining(['2:4 002 002', '2:5 002 002', '2:8 003 003']));
-    expect(firstMarkAfter(await seen(page), '2:5 002 002')).toMatch(/^2:[6-8] 003 003$/);
+    // Marked from where it starts; on page 3 once that page is selected, and on page 2 never again.
+    await expect.poll(async () => markedOn(await seen(page), '003', '003'), { timeout: 60_000 }).toBe(true);
+    const marks = await seen(page);
+    expect(marks[0]).toBe('2:4 002 002');
+    expect(outOfPlace(marks, (region) => region)).toEqual([]);
   });
 });
 
@@ -160,10 +175,12 @@ describe('the pages follow the recitation', () => {
     // Pages 1 and 2 face each other; 2:6 opens page 3, beside page 4.
     await watchMarks(page);
     await listenFrom(page, '2:4');
-    // 2:17 opens page 4, the other page of the pair on screen: no turn.
-    await expect.poll(() => seen(page), { timeout: 60_000 }).toEqual(expect.arrayContaining(['2:4 002 002', '2:16 003 003', '2:17 003 004']));
-    expect(firstMarkAfter(await seen(page), '2:5 002 002')).toMatch(/^2:[6-8] 003 003$/);
-    expect((await seen(page)).filter((mark) => / 00[12] /.test(mark) && !/^2:[0-5] /.test(mark))).toEqual([]);
+    // 2:17 opens page 4, the other page of the pair on screen: no turn, page 3 stays selected.
+    await expect.poll(async () => markedOn(await seen(page), '003', '004'), { timeout: 60_000 }).toBe(true);
+    const marks = await seen(page);
+    expect(marks[0]).toBe('2:4 002 002');
+    expect(markedOn(marks, '003', '003')).toBe(true);
+    expect(outOfPlace(marks, (region) => (region === '004' ? '003' : region))).toEqual([]);
   });
 
   test('the page the recitation turns to comes on screen without the track or a sheet being painted in that frame', async () => {
@@ -181,6 +198,7 @@ describe('the pages follow the recitation', () => {
         requestAnimationFrame(() => performance.mark('shown'));
       }).observe(document.getElementById('page-track')!, { subtree: true, attributes: true, attributeFilter: ['class'] });
     });
+    await watchMarks(page);
     const events = await traceDuring(context, page, async () => {
       await listenFrom(page, '2:5');
       await expect.poll(() => page.evaluate(() => performance.getEntriesByName('shown').length), { timeout: 60_000 }).toBe(1);
@@ -192,7 +210,8 @@ describe('the pages follow the recitation', () => {
     // Once the marker has settled the sheets lie around the new page again, the track at rest.
     await expect.poll(() => page.evaluate(() => document.getElementById('page-track')!.style.translate)).toBe('');
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.page-sheet.current-page')!.style.translate)).toBe('');
-    expect(await listening(page)).toEqual(expect.arrayContaining([expect.stringMatching(/^2:[6-9]|^2:1[0-6]/)]));
+    // The marker went on to the new page, with that page selected (by now the recitation may be further on).
+    await expect.poll(async () => markedOn(await seen(page), '003', '003')).toBe(true);
   });
 
   test('a page turned by hand keeps the sound and stops following; the return button brings the recited ayah back', async () => {
