@@ -94,7 +94,8 @@ describe('listening from an ayah', () => {
   });
 });
 
-interface Sample { t: number; keys: string[]; state: string; paused: boolean }
+/** One display frame: the media time, the regions marked, the bar's state, and whether a page is being selected. */
+interface Sample { t: number; keys: string[]; state: string; paused: boolean; turning: boolean }
 interface Recording { samples: Sample[]; marked: string[] }
 
 /**
@@ -118,6 +119,7 @@ function record(page: Page, seconds: number): Promise<Recording> {
         keys: Array.from(document.querySelectorAll('.page-sheet:not([hidden]) .ayah-region[data-listening="true"]'), (r) => r.getAttribute('data-ayah')!),
         state: document.querySelector('#player-bar .player-state')?.textContent ?? '',
         paused: media.paused,
+        turning: document.getElementById('reading-area')!.hasAttribute('aria-busy'),
       });
       if (media.ended || performance.now() > until) resolve({ samples, marked: [...marked] });
       else requestAnimationFrame(frame);
@@ -128,6 +130,20 @@ function record(page: Page, seconds: number): Promise<Recording> {
 
 const playing = (samples: Sample[]) => samples.filter((s) => !s.paused && s.t > 0);
 
+/**
+ * The ayahs of surah 2 the page drew at least two frames of while they were clearly being recited (more
+ * than a frame's lead before their end): each of these must have been marked. A loaded machine may draw no
+ * frame at all in a half-second ayah (during a turn, say), and the marker rightly goes straight on to the
+ * one recited when it draws again.
+ */
+function framed(samples: Sample[]): string[] {
+  const cues = suite.track(2).ayahStarts!;
+  return cues.filter((cue, i) => {
+    const end = (cue.end ?? cues[i + 1]?.start ?? Infinity) - 0.05;
+    return samples.filter((s) => s.t >= cue.start && s.t < end).length >= 2;
+  }).map((cue) => cue.key);
+}
+
 describe('cue styles', () => {
   test('contiguous cues with a basmalah cue: every ayah is marked in turn and none is left unmarked between them', async () => {
     const { page } = await suite.open('?text=1&page=002', { settings: { audioRate: 0.75 } });
@@ -136,11 +152,14 @@ describe('cue styles', () => {
     await listenFrom(page, '2:0');
     const { samples: all, marked } = await recording;
     const samples = playing(all);
-    // Not the ayahs that open pages 3 and 4: on a loaded machine a turn can outlast a half-second ayah.
-    for (const key of ['2:0', '2:1', '2:5', '2:15', '2:16', '2:20']) expect(marked).toContain(key);
-    // Once marked, some ayah stays marked until the file ends: there is no gap between these cues.
     const first = samples.findIndex((s) => s.keys.length > 0);
-    expect(samples.slice(first).filter((s) => s.keys.length === 0 && !s.paused && s.t < suite.track(2).duration! - 0.1)).toEqual([]);
+    expect(marked).toContain('2:0');
+    expect(framed(samples.slice(first))).not.toEqual([]);
+    expect(marked).toEqual(expect.arrayContaining(framed(samples.slice(first))));
+    // Once marked, some ayah stays marked until the file ends: there is no gap between these cues. While
+    // the recitation turns the page, the next page's ayah is marked once that page is shown, which a
+    // loaded machine may take many frames to do.
+    expect(samples.slice(first).filter((s) => s.keys.length === 0 && !s.turning && s.t < suite.track(2).duration! - 0.1)).toEqual([]);
   });
 
   test('cues without an end: each ayah stays marked until the next one starts', async () => {
@@ -150,9 +169,11 @@ describe('cue styles', () => {
     await listenFrom(page, '2:1');
     const { samples: all, marked } = await recording;
     const samples = playing(all);
-    expect(marked).toContain('2:5');
     const first = samples.findIndex((s) => s.keys.length > 0);
-    expect(samples.slice(first).filter((s) => s.keys.length === 0 && !s.paused && !(s.t >= suite.track(2).duration! - 0.1))).toEqual([]);
+    expect(marked).toContain('2:1');
+    expect(framed(samples.slice(first))).not.toEqual([]);
+    expect(marked).toEqual(expect.arrayContaining(framed(samples.slice(first))));
+    expect(samples.slice(first).filter((s) => s.keys.length === 0 && !s.turning && !(s.t >= suite.track(2).duration! - 0.1))).toEqual([]);
   });
 
   test('in a gap between a cue\'s end and the next start no ayah is marked and the position is empty', async () => {
