@@ -242,17 +242,21 @@ describe('the pages follow the recitation', () => {
     await expect.poll(() => seen(page), { timeout: 60_000 }).toContain('2:7 003 003');
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => shownPage(page)).toBe('002');
+    expect(await playLabel(page)).toBe('إيقاف التلاوة مؤقتًا');
+    // Paused at once while away, so that the recited ayah stays where it is while the bar is read.
+    await page.locator('#player-bar .player-play').click();
+    await expect.poll(() => playLabel(page)).toBe('متابعة التلاوة');
     const back = page.locator('#player-bar .player-return');
     await expect.poll(() => back.isVisible()).toBe(true);
     expect(await back.textContent()).toBe('متابعة');
-    expect(await back.getAttribute('aria-label')).toMatch(/^العودة إلى البقرة · الآية [٠-٩]+ ومتابعة التلاوة$/);
+    const label = (await back.getAttribute('aria-label'))!;
+    expect(label).toMatch(/^العودة إلى البقرة · الآية [٠-٩]+ ومتابعة التلاوة$/);
     expect(await page.locator('#player-bar .player-follow').getAttribute('aria-pressed')).toBe('false');
-    expect(await playLabel(page)).toBe('إيقاف التلاوة مؤقتًا');
     expect(await page.locator('#player-bar .player-reciter').isVisible()).toBe(false);
-    // Paused while away, so that the recited ayah is still on page 3 when the listener returns.
-    await page.locator('#player-bar .player-play').click();
+    // The return goes to the recited ayah's page: page 3, unless a loaded machine let the recitation reach page 4 first.
+    const recited = Number(/الآية ([٠-٩]+)/.exec(label)![1]!.replace(/[٠-٩]/g, (d) => String('٠١٢٣٤٥٦٧٨٩'.indexOf(d))));
     await back.click();
-    await expect.poll(() => shownPage(page)).toBe('003');
+    await expect.poll(() => shownPage(page)).toBe(pageOf(recited));
     expect(await back.isVisible()).toBe(false);
     expect(await page.locator('#player-bar .player-follow').getAttribute('aria-pressed')).toBe('true');
     // Following again: the recitation turns the page at the next page's first ayah.
