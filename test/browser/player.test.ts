@@ -468,14 +468,21 @@ describe('saved listening places', () => {
     const { page } = await suite.open('?text=1&page=001', { settings: { audioPlaces: { 'audiolib-54-hafs': other } } });
     await listenFrom(page, '1:3');
     await expect.poll(() => heardAyah(page)).toBe(3);
+    // Where the recitation was as the reload began: the place is saved when the page goes, later still.
+    await page.evaluate(() => addEventListener('beforeunload', () => {
+      localStorage.setItem('test-reload-at', String((document.getElementById('reader-audio') as HTMLAudioElement).currentTime));
+    }));
     await page.reload({ timeout: 120_000 });
     await page.locator('#reading-area[data-page]:not([aria-busy])').waitFor({ state: 'attached', timeout: 120_000 });
     await listen(page);
     const places = hafsPlace(await page.evaluate(() => localStorage.getItem('quran-reader-preview.v1')));
     expect(places?.['audiolib-54-hafs']).toEqual(other);
     expect(places?.['audiolib-murattal-1']).toMatchObject({ surah: 1, sha256: suite.track(1).sha256 });
-    expect(places!['audiolib-murattal-1'].time).toBeGreaterThanOrEqual(12);
-    expect(places!['audiolib-murattal-1'].time).toBeLessThan(18);
+    // Saved as the page went: not before the reload began, inside the ayah it started from or later on.
+    const reloadAt = Number(await page.evaluate(() => localStorage.getItem('test-reload-at')));
+    expect(reloadAt).toBeGreaterThanOrEqual(12);
+    expect(places!['audiolib-murattal-1'].time).toBeGreaterThanOrEqual(reloadAt);
+    expect(places!['audiolib-murattal-1'].time).toBeLessThan(suite.track(1).duration!);
     expect(await page.locator('#player-bar').isVisible()).toBe(false);
   });
 });
