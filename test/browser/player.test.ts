@@ -72,13 +72,16 @@ describe('listening from an ayah', () => {
     expect(await playLabel(page)).toBe('إيقاف التلاوة مؤقتًا');
     expect(await page.locator('.ayah-region[data-ayah="1:3"]').first().getAttribute('aria-current')).toBe('true');
     await page.screenshot({ path: 'test-artifacts/player/listening-001.png' });
-    // Paused, the marker goes; played again, it returns.
+    // Paused, the marker goes; played again, it returns on the ayah it was paused in (by then, on a
+    // loaded machine, maybe the next one).
     await page.locator('#player-bar .player-play').click();
     await expect.poll(() => listening(page)).toEqual([]);
     expect(await playLabel(page)).toBe('متابعة التلاوة');
     expect(await page.locator('#player-bar .player-details').getAttribute('aria-label')).toContain('التلاوة متوقفة مؤقتًا.');
+    const pausedAt = await page.evaluate(() => (document.getElementById('reader-audio') as HTMLAudioElement).currentTime);
+    const pausedIn = suite.track(1).ayahStarts!.find((cue) => cue.start <= pausedAt && pausedAt < cue.end!)!.key;
     await page.locator('#player-bar .player-play').click();
-    await expect.poll(() => listening(page)).toEqual(['1:3']);
+    await expect.poll(() => listening(page)).toEqual([pausedIn]);
     expect(errors).toEqual([]);
   });
 
