@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { readerAddress, seedSettings, settingsKey, shown, storedText } from '../support/reader-page.ts';
 import { touchInput } from '../support/touch-input.ts';
+import { longPressDelay } from '../../src/shell/turning/gestures.ts';
 
 let browser: Browser;
 const base = inject('readerUrl');
@@ -83,12 +84,16 @@ describe('long press', () => {
   ])('a move of %i px before the hold ends: selected %s', async (distance, selected) => {
     const page = await openReader(context);
     const point = await regionPoint(page, '1:5');
+    // A timer of the page's own, set as the press arrives and due after the hold's: once it has run, so has
+    // the hold, unless the move cancelled it. The finger is lifted only then, however late a loaded machine runs it.
+    await page.evaluate((delay) => {
+      addEventListener('pointerdown', () => setTimeout(() => { (window as unknown as { holdOver: boolean }).holdOver = true; }, delay), { capture: true, once: true });
+    }, longPressDelay + 100);
     const touch = await touchInput(page);
     await touch.start(point.x, point.y);
     await touch.move(point.x + distance, point.y);
-    await wait(800);
+    await page.waitForFunction(() => (window as unknown as { holdOver?: boolean }).holdOver === true);
     await touch.end();
-    await wait(100);
     expect(await toolbarShown(page)).toBe(selected);
     await page.close();
   });
