@@ -301,11 +301,23 @@ describe('the bookmark', () => {
     await page.locator('#reading-area').focus();
     await page.keyboard.press('Enter');
     await page.locator('#reader-tools [data-open-view="index"]').click();
+    // The line's message and the emphasis both end after a few seconds: every one is kept as it comes.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      const line = document.getElementById('ayah-status')!;
+      new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+      new MutationObserver((records) => {
+        for (const { target } of records) {
+          const group = target as Element;
+          if (group.getAttribute('data-emphasis') === 'true') seen.push(`emphasis ${group.closest<HTMLElement>('.page-sheet')?.dataset.page} ${group.getAttribute('data-ayah')}`);
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-emphasis'] });
+    });
     await page.locator('#index-bookmark').click();
     await page.waitForSelector('.page-sheet.current-page[data-page="002"] svg');
-    await expect.poll(() => status(page)).toBe('عدت إلى العلامة: البقرة، الآية ٣.');
-    const highlight = page.locator('.page-sheet.current-page .bookmark-highlight');
-    expect(await highlight.getAttribute('data-emphasis')).toBe('true');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen))
+      .toEqual(expect.arrayContaining(['عدت إلى العلامة: البقرة، الآية ٣.', 'emphasis 002 2:3']));
     expect(await ribbonShown(page)).toBe(true);
     // Not after touch: the focus goes to the ayah.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-ayah'))).toBe('2:3');
