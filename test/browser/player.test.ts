@@ -401,6 +401,7 @@ describe('speed', () => {
 });
 
 const status = (page: Page) => page.locator('#ayah-status').textContent();
+// The status line clears a few seconds after its message, so failures are read from every text it showed.
 const loadFailed = 'تعذّر تحميل التلاوة. تحقق من الاتصال ثم أعد المحاولة.';
 const fatihah = 'audio/murattal-opus/001.webm';
 
@@ -408,9 +409,10 @@ describe('failures', () => {
   test('a connection lost mid-track ends in the error state with its message; the play button resumes near where it stopped', async () => {
     suite.mediaFaults.set(fatihah, { bytesPerSecond: 40_000, cutAfter: 60_000 });
     const { page } = await suite.open('?text=1&page=001');
+    await watchStatus(page);
     await listenFrom(page, '1:1');
     await expect.poll(() => barText(page, 'state'), { timeout: 60_000 }).toBe('أعد المحاولة');
-    expect(await status(page)).toBe(loadFailed);
+    expect(await said(page)).toContain(loadFailed);
     expect(await playLabel(page)).toBe('إعادة تحميل التلاوة');
     expect(await listening(page)).toEqual([]);
     const kept = await page.evaluate(() => (document.getElementById('reader-audio') as HTMLAudioElement).currentTime);
@@ -429,9 +431,10 @@ describe('failures', () => {
   test('a refused range request ends in the error state, never a silent stop', async () => {
     suite.mediaFaults.set(fatihah, { bytesPerSecond: 40_000, failRanges: true });
     const { page } = await suite.open('?text=1&page=001');
+    await watchStatus(page);
     await listenFrom(page, '1:7');
     await expect.poll(() => barText(page, 'state'), { timeout: 60_000 }).toBe('أعد المحاولة');
-    expect(await status(page)).toBe(loadFailed);
+    expect(await said(page)).toContain(loadFailed);
     expect(suite.server.requestsFor(fatihah).some((r) => /^bytes=[1-9]/.test(String(r.headers.range)))).toBe(true);
   });
 
@@ -455,9 +458,10 @@ describe('failures', () => {
     await save('damaged');
     // The network is gone as well: the listener is told, the damaged copy is gone.
     suite.mediaFaults.set(fatihah, { status: 503 });
+    await watchStatus(page);
     await listenFrom(page, '1:4');
     await expect.poll(() => barText(page, 'state')).toBe('أعد المحاولة');
-    expect(await status(page)).toBe(loadFailed);
+    expect(await said(page)).toContain(loadFailed);
     expect(await source()).not.toMatch(/^blob:/);
     expect(await page.evaluate(async () => (await (await caches.open('quran-audio-files-v1')).keys()).length)).toBe(0);
   });
