@@ -236,8 +236,19 @@ describe('a quiet turn', () => {
       const track = document.getElementById('page-track')!;
       const seen: string[] = [];
       const sliding = () => track.getAnimations().some((a) => a.playState === 'running' && Number(a.currentTime ?? 0) > 0);
+      // Done once the slide has finished and the track has settled. The slide is caught as it is made, not
+      // seen in a frame: a loaded machine may draw no frame in its quarter second.
+      let slide: Animation | undefined;
       let slid = false;
+      const done = () => {
+        if (!slid || track.classList.contains('page-track-moving')) return;
+        settled.disconnect();
+        observer.disconnect();
+        resolve(seen);
+      };
+      const settled = new MutationObserver(done);
       const observer = new MutationObserver((records) => {
+        if (!slide && (slide = track.getAnimations()[0])) void slide.finished.then(() => { slid = true; done(); });
         if (!sliding()) return;
         for (const record of records) {
           const target = record.target as HTMLElement;
@@ -246,17 +257,8 @@ describe('a quiet turn', () => {
         }
       });
       observer.observe(track, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'hidden'] });
-      const check = () => {
-        if (sliding()) slid = true;
-        if (slid && !track.classList.contains('page-track-moving')) {
-          observer.disconnect();
-          resolve(seen);
-          return;
-        }
-        requestAnimationFrame(check);
-      };
+      settled.observe(track, { attributes: true, attributeFilter: ['class'] });
       document.getElementById('page-next')!.click();
-      requestAnimationFrame(check);
     }));
     expect(changes).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { slicesWhileSliding: number }).slicesWhileSliding)).toBe(0);
