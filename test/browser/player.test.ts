@@ -392,11 +392,20 @@ describe('speed', () => {
       return [media.playbackRate, media.preservesPitch];
     })).toEqual([1.25, true]);
     expect(await page.locator('#player-bar .player-speed').textContent()).toBe('١٫٢٥×');
-    await page.evaluate(() => { (document.getElementById('reader-audio') as HTMLAudioElement).playbackRate = 2; });
-    // At twice the speed the marker tone of ayah 2 (340 Hz) is still heard at 340 Hz, not an octave up.
-    await expect.poll(() => heardAyah(page)).toBe(2);
-    await expect.poll(() => listening(page)).toEqual(['1:3']);
-    await expect.poll(() => heardAyah(page)).toBe(3);
+    const before = await page.evaluate(() => {
+      (document.getElementById('reader-audio') as HTMLAudioElement).playbackRate = 2;
+      return Number(document.querySelector('.page-sheet:not([hidden]) .ayah-region[data-listening="true"]')!.getAttribute('data-ayah')!.split(':')[1]);
+    });
+    // At twice the speed the marker tone of the next ayah marked is heard at its own frequency, not an
+    // octave up: the marker keeps pace. (Which ayah was marked at the change depends on how long a loaded
+    // machine took to get here.)
+    const markedAndHeard = async () => {
+      const [marked] = await listening(page);
+      const ayah = typeof marked === 'string' ? Number(marked.split(':')[1]) : undefined;
+      return ayah !== undefined && (await heardAyah(page)) === ayah ? ayah : 0;
+    };
+    expect(before).toBeGreaterThanOrEqual(2);
+    await expect.poll(markedAndHeard).toBeGreaterThan(before);
   });
 });
 
