@@ -41,7 +41,7 @@ describe('the shipped WOFF2 faces', () => {
     await context.close();
   });
 
-  test('a start shows a page with a surah title in the WOFF2 faces, and asks for no TrueType face', async () => {
+  test.each([['050', 1], ['051', 0]])('a start shows page %s (%i surah titles) in the WOFF2 faces, each asked for once, and no TrueType face', async (id, titles) => {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     const fonts: string[] = [];
     context.on('request', (request) => {
@@ -49,11 +49,35 @@ describe('the shipped WOFF2 faces', () => {
       if (path.includes('/fonts/')) fonts.push(path.slice(path.lastIndexOf('/') + 1));
     });
     const page = await context.newPage();
-    await page.goto(readerAddress(base, '?text=1&page=050'));
+    await page.goto(readerAddress(base, `?text=1&page=${id}`));
     await page.locator('#reading-area:not([aria-busy]) #page-track > .page-sheet.current-page > svg').waitFor();
-    await expect.poll(() => page.evaluate(() => document.fonts.check('18.5px ReaderTafsir') && document.fonts.check('16px ReaderInterface'))).toBe(true);
-    expect(await page.locator('.page-sheet.current-page svg[data-surah]').count()).toBeGreaterThan(0);
+    expect(await page.locator('.page-sheet.current-page svg[data-surah]').count()).toBe(titles);
+    // The title face is asked for ahead by the page itself; the face's own load takes that response.
+    if (titles > 0) expect(await page.evaluate(() => document.fonts.check('18.5px ReaderTafsir'))).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.fonts.check('16px ReaderInterface'))).toBe(true);
     expect(fonts.sort()).toEqual(['Amiri.woff2', 'NotoSansArabic.woff2']);
+    await context.close();
+  });
+
+  test('while the title face is held at the server a page without a title is shown, and one with a title waits for it', async () => {
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    await context.route('**/fonts/Amiri.woff2', async (route) => { await released; await route.continue(); });
+    const sheet = '#reading-area:not([aria-busy]) #page-track > .page-sheet.current-page > svg';
+    const untitled = await context.newPage();
+    // The page's load event waits for the held face: only the start's own work is waited for here.
+    await untitled.goto(readerAddress(base, '?text=1&page=051'), { waitUntil: 'domcontentloaded' });
+    await untitled.locator(sheet).waitFor();
+    const titled = await context.newPage();
+    await titled.goto(readerAddress(base, '?text=1&page=050'), { waitUntil: 'domcontentloaded' });
+    // Its records, drawing and catalogue are in, so only the face holds it.
+    await expect.poll(() => titled.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('page-records/hafs/050')))).toBe(true);
+    expect(await titled.locator(sheet).count()).toBe(0);
+    release();
+    await titled.locator(sheet).waitFor();
+    expect(await titled.evaluate(() => document.fonts.check('18.5px ReaderTafsir'))).toBe(true);
+    expect(await titled.locator('.page-sheet.current-page svg[data-surah]').count()).toBe(1);
     await context.close();
   });
 });
