@@ -420,7 +420,8 @@ export function createRiwayahChooser(deps: RiwayahChooserDeps): RiwayahChooser {
 
     deps.context.textContent = (edition?.label ?? '') + (prepared ? ` · المرجع: ${isCompared(reference) ? 'ابن وردان' : 'حفص'}` : '');
     if (opening || !readerList.value || rows.size === 0) readerList.value = edition?.reader ?? '';
-    if (opening || rows.size === 0 || !deps.view.hidden) buildRows();
+    // The rows are built for a view on screen only: a start need not make them, nor ask each edition's storage.
+    if (opening || !deps.view.hidden) buildRows();
     else applyOffline();
 
     note.textContent = !state.textMode

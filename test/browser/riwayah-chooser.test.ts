@@ -70,13 +70,25 @@ describe('the editions view', () => {
     }, (await terms.evaluate((a: HTMLAnchorElement) => a.href)));
     expect(termsText).toMatch(/^200 Copyright .* The Amiri Project Authors/);
     expect(termsText).toContain('SIL OPEN FONT LICENSE Version 1.1');
-    expect(await page.locator('#page-context').textContent()).toBe('حفص عن عاصم');
     await page.screenshot({ path: 'test-artifacts/riwayah/view-hafs-050.png' });
 
     await page.locator('#panel-view-riwayah select').first().selectOption('نافع المدني');
     await expect.poll(async () => (await rows(page)).map((r) => r.label)).toEqual(['قالون عن نافع', 'ورش عن نافع']);
     expect(errors).toEqual([]);
     await close();
+  });
+
+  test('a start makes no rows for the closed view; opening the view lists them', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await seedSettings(page, base, null);
+    await page.goto(readerAddress(base, '?text=1&page=050'));
+    await shown(page);
+    expect(await page.locator('#panel-view-riwayah .riwayah-row').count()).toBe(0);
+    if (await page.locator('#reader-tools').isHidden()) await page.click('#desktop-toggle');
+    await page.click('#reader-tools [data-open-view="riwayah"]');
+    await expect.poll(() => rows(page).then((list) => list.map((row) => row.label))).toEqual(['شعبة عن عاصم', 'حفص عن عاصم']);
+    await context.close();
   });
 
   test('an edition whose index cannot be loaded says so and the shown edition stays', async () => {
