@@ -332,12 +332,19 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     for (const region of svg?.querySelectorAll('.ayah-region') ?? []) region.setAttribute('tabindex', active ? '0' : '-1');
   }
 
-  function drop(page: Page) {
+  /** `later`: the sheet, hidden at once, may leave the tree once the track rests instead of in this task. */
+  function drop(page: Page, later = false) {
     page.controller.abort(new DOMException('Page left the window', 'AbortError'));
     prepared.delete(page.key);
     if (!page.holder) return;
     // A sheet dropped while the track moves leaves it once the track rests: a turn takes no sheet out of the tree.
-    if (peers.motion.inProgress()) {
+    // Nor does the frame that shows a far page take out the old window's sheets: they stop rendering and go at idle.
+    if (peers.motion.inProgress() || later) {
+      if (later && !page.holder.hidden) {
+        priming.delete(page.holder);
+        show(page.holder, false);
+        render(page.holder, false);
+      }
       leaving.add(page.holder);
       restSheetsSoon();
     } else {
@@ -695,7 +702,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       // The shown page stays until another one replaces it, even while another edition is loading.
       if (visible.has(page.key) || page === current) continue;
       const distance = pageDistance(page.id, centre, navigationDirection);
-      if ((background && page.id !== centre) || page.edition !== riwayah || !insideWindow(distance)) drop(page);
+      if ((background && page.id !== centre) || page.edition !== riwayah || !insideWindow(distance)) drop(page, true);
     }
   }
 
