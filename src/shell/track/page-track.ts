@@ -411,13 +411,23 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       holder.hidden = false;
       primeStyle(page);
       page.ready = true;
-      if (!peers.motion.inProgress()) clearPageMotion();
+      if (!peers.motion.inProgress() && !completesSelection(page)) clearPageMotion();
       return page;
     } catch (error) {
       page.holder?.remove();
       if (prepared.get(page.key) === page) prepared.delete(page.key);
       throw error;
     }
+  }
+
+  /**
+   * Whether the page is the last one the pending selection waits for: the selection settles the track around it
+   * in this same task, so settling here too would only force a style and layout of the new sheet that the
+   * frame showing it does again.
+   */
+  function completesSelection(page: Page) {
+    if (!pending || pending.sliding || pending.audioFollow || !isCurrentSelection(page)) return false;
+    return visiblePageIds().every((p) => !deps.valid(page.edition, p) || isReady(page.edition, p));
   }
 
   // A sheet is styled and laid out once, off screen, before its rendering is switched off, so that
