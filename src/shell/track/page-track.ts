@@ -332,12 +332,19 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     for (const region of svg?.querySelectorAll('.ayah-region') ?? []) region.setAttribute('tabindex', active ? '0' : '-1');
   }
 
-  function drop(page: Page) {
+  /** `later`: the sheet, hidden at once, may leave the tree once the track rests instead of in this task. */
+  function drop(page: Page, later = false) {
     page.controller.abort(new DOMException('Page left the window', 'AbortError'));
     prepared.delete(page.key);
     if (!page.holder) return;
     // A sheet dropped while the track moves leaves it once the track rests: a turn takes no sheet out of the tree.
-    if (peers.motion.inProgress()) {
+    // Nor does the frame that shows a far page take out the old window's sheets: they stop rendering and go at idle.
+    if (peers.motion.inProgress() || later) {
+      if (later && !page.holder.hidden) {
+        priming.delete(page.holder);
+        show(page.holder, false);
+        render(page.holder, false);
+      }
       leaving.add(page.holder);
       restSheetsSoon();
     } else {
@@ -404,13 +411,23 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       holder.hidden = false;
       primeStyle(page);
       page.ready = true;
-      if (!peers.motion.inProgress()) clearPageMotion();
+      if (!peers.motion.inProgress() && !completesSelection(page)) clearPageMotion();
       return page;
     } catch (error) {
       page.holder?.remove();
       if (prepared.get(page.key) === page) prepared.delete(page.key);
       throw error;
     }
+  }
+
+  /**
+   * Whether the page is the last one the pending selection waits for: the selection settles the track around it
+   * in this same task, so settling here too would only force a style and layout of the new sheet that the
+   * frame showing it does again.
+   */
+  function completesSelection(page: Page) {
+    if (!pending || pending.sliding || pending.audioFollow || !isCurrentSelection(page)) return false;
+    return visiblePageIds().every((p) => !deps.valid(page.edition, p) || isReady(page.edition, p));
   }
 
   // A sheet is styled and laid out once, off screen, before its rendering is switched off, so that
@@ -695,7 +712,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       // The shown page stays until another one replaces it, even while another edition is loading.
       if (visible.has(page.key) || page === current) continue;
       const distance = pageDistance(page.id, centre, navigationDirection);
-      if ((background && page.id !== centre) || page.edition !== riwayah || !insideWindow(distance)) drop(page);
+      if ((background && page.id !== centre) || page.edition !== riwayah || !insideWindow(distance)) drop(page, true);
     }
   }
 
