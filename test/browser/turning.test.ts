@@ -341,6 +341,48 @@ describe('a quiet turn', () => {
     expect(await currentPage(page)).toBe('051');
     await context.close();
   });
+  test('a turn to a prepared page has the browser search no sheet and not the reading area for elements to restyle, and touches no region of the page it shows but its tab order', async () => {
+    const context = await browser.newContext(phone);
+    const page = await openReader(context, '?text=1&page=050');
+    await neighbourReady(page, '051');
+    await page.waitForFunction(() => !document.getElementById('reading-area')!.hasAttribute('aria-busy'));
+    const events = await traceDuring(context, page, () =>
+      page.evaluate(() => new Promise<void>((resolve) => {
+        const track = document.getElementById('page-track')!;
+        const observer = new MutationObserver(() => {
+          if (track.classList.contains('page-track-moving') || document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page !== '051') return;
+          observer.disconnect();
+          // The frame that settles the track, and the one after it.
+          requestAnimationFrame(() => requestAnimationFrame(() => {
+            performance.mark('turn-end');
+            resolve();
+          }));
+        });
+        observer.observe(track, { attributes: true, attributeFilter: ['class'] });
+        performance.mark('turn-start');
+        document.getElementById('page-next')!.click();
+      })));
+    const during = between(events, 'turn-start', 'turn-end');
+    // An attribute named by a rule about the elements inside the one that changed makes the browser look through
+    // that element's whole subtree: for a sheet some 400 elements, for the reading area every sheet.
+    const searched = during
+      .filter((e) => e.name === 'StyleInvalidatorInvalidationTracking' && e.args?.data?.reason === 'Element has pending invalidation list')
+      .map((e) => e.args!.data!)
+      .filter((data) => /reading-area|page-deck|page-track|page-sheet|^svg/.test(data.nodeName ?? ''))
+      .map((data) => `${data.nodeName}: ${(data.invalidationList ?? []).flatMap((set) => [...(set.classes ?? []), ...(set.tagNames ?? [])]).join(' ')}`);
+    expect(searched).toEqual([]);
+    const regionWrites = new Set(during
+      .filter((e) => e.name === 'ScheduleStyleInvalidationTracking' && /^g class='ayah-region/.test(e.args?.data?.nodeName ?? ''))
+      .map((e) => e.args!.data!.changedAttribute));
+    expect([...regionWrites]).toEqual(['tabindex']);
+    // The shown page's regions take input, the neighbours' do not.
+    const regionInput = (id: string) => page.locator(`.page-sheet[data-page="${id}"] .ayah-region rect`).evaluateAll((rects) =>
+      [...new Set(rects.map((rect) => getComputedStyle(rect).pointerEvents))]);
+    expect(await regionInput('051')).toEqual(['all']);
+    expect(await regionInput('050')).toEqual(['none']);
+    expect(await regionInput('052')).toEqual(['none']);
+    await context.close();
+  });
 });
 
 describe('mouse, pen, keys and wheel', () => {
