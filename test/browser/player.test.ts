@@ -70,6 +70,21 @@ describe('listening from an ayah', () => {
     expect(await barText(page, 'title')).toBe('الفاتحة');
     expect(await barText(page, 'state')).toBe('آية ٣');
     expect(await playLabel(page)).toBe('إيقاف التلاوة مؤقتًا');
+    // The play button dims while the bar is busy, disabled or not.
+    expect(await page.locator('#player-bar').evaluate((bar) => {
+      const play = bar.querySelector<HTMLButtonElement>('.player-play')!;
+      const [busy, disabled] = [bar.getAttribute('aria-busy'), play.disabled];
+      const opacity = (state: string, disabled: boolean) => {
+        bar.setAttribute('aria-busy', state);
+        play.disabled = disabled;
+        return getComputedStyle(play).opacity;
+      };
+      const seen = [opacity('false', false), opacity('true', false), opacity('false', true), opacity('true', true)];
+      play.disabled = disabled;
+      if (busy === null) bar.removeAttribute('aria-busy');
+      else bar.setAttribute('aria-busy', busy);
+      return seen;
+    })).toEqual(['1', '0.7', '0.5', '0.7']);
     expect(await page.locator('.ayah-region[data-ayah="1:3"]').first().getAttribute('aria-current')).toBe('true');
     await page.screenshot({ path: 'test-artifacts/player/listening-001.png' });
     // Paused, the marker goes; played again, it returns on the ayah it was paused in (by then, on a
