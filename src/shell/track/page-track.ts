@@ -610,7 +610,8 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   function makeCurrent(page: Page, placed = true) {
     if (current && current !== page) {
       current.holder!.classList.remove('current-page');
-      setPageInteractive(current.holder!, current.svg, false);
+      // A page the track moved off screen is clipped from input; it leaves the tab order when the sheets are re-placed.
+      if (placed) setPageInteractive(current.holder!, current.svg, false);
     } else if (!current) {
       placeholder.remove();
     }
