@@ -5,7 +5,7 @@ import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { quranEditions } from '../../src/editions/reader-editions.ts';
 import { heardAyah, listen, usePlayerLibrary } from '../support/player-library.ts';
-import { between, traceDuring } from '../support/page-trace.ts';
+import { frameFrom, traceDuring } from '../support/page-trace.ts';
 
 mkdirSync('test-artifacts/player', { recursive: true });
 const suite = usePlayerLibrary();
@@ -228,13 +228,15 @@ describe('the pages follow the recitation', () => {
       const next = document.querySelector<HTMLElement>('.page-sheet[data-page="003"]');
       return next !== null && !next.hidden && next.style.visibility !== 'hidden' && next.style.contentVisibility !== 'hidden';
     });
-    // The frame that shows page 3: from the moment its sheet becomes current to the next frame's start.
+    // The frame that shows page 3: from the moment its sheet becomes current to that frame's commit. The
+    // recitation may turn inside a frame's callbacks or, on a loaded machine, in a task between frames.
     await page.evaluate(() => {
       new MutationObserver((records, observer) => {
         if (!records.some((r) => (r.target as HTMLElement).classList.contains('current-page') && (r.target as HTMLElement).dataset.page === '003')) return;
         observer.disconnect();
         performance.mark('turned');
-        requestAnimationFrame(() => performance.mark('shown'));
+        // Two frames on, the one that drew the turn has been committed.
+        requestAnimationFrame(() => requestAnimationFrame(() => performance.mark('shown')));
       }).observe(document.getElementById('page-track')!, { subtree: true, attributes: true, attributeFilter: ['class'] });
     });
     await watchMarks(page);
@@ -243,7 +245,7 @@ describe('the pages follow the recitation', () => {
       await expect.poll(() => page.evaluate(() => performance.getEntriesByName('shown').length), { timeout: 60_000 }).toBe(1);
     });
     expect(await shownPage(page)).toBe('003');
-    const frame = between(events, 'turned', 'shown');
+    const frame = frameFrom(events, 'turned');
     expect(frame.some((e) => e.name === 'Paint')).toBe(true);
     expect(frame.filter((e) => e.name === 'Paint' && /page-(sheet|track)/.test(e.args?.data?.nodeName ?? '')).map((e) => e.args?.data?.nodeName)).toEqual([]);
     // Once the marker has settled the sheets lie around the new page again, the track at rest.

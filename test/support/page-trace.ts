@@ -30,3 +30,14 @@ export function between(events: readonly TraceEvent[], from: string, to: string)
   const end = events.find((e) => e.name === to)!;
   return events.filter((e) => e.pid === start.pid && e.tid === start.tid && e.ts > start.ts && e.ts < end.ts);
 }
+
+/**
+ * The main-thread events from a mark of the page to the commit of the next frame: the frame that draws what
+ * the page had done by the mark, whether the mark came inside a frame's callbacks or in a task between frames.
+ */
+export function frameFrom(events: readonly TraceEvent[], mark: string): TraceEvent[] {
+  const start = events.find((e) => e.name === mark)!;
+  const after = events.filter((e) => e.pid === start.pid && e.tid === start.tid && e.ts > start.ts);
+  const commit = Math.min(...after.filter((e) => e.name === 'Commit').map((e) => e.ts));
+  return after.filter((e) => e.ts < commit);
+}
