@@ -24,6 +24,7 @@ import { quranEditionPackages } from './resources/reader-edition-packages.ts';
 import { createQuranResources, readResourceConfig } from './resources/resource-host.ts';
 import { createHostBridge } from './shell/host/host-bridge.ts';
 import { createOfflineCopy } from './shell/offline/offline-copy.ts';
+import { openingPage, readLastPlace } from './shell/startup/first-page.ts';
 import { detectReaderMode, readLaunchParameters } from './shell/startup/launch.ts';
 import { createReaderEvents } from './shell/reader-events.ts';
 import { createReaderState } from './shell/reader-state.ts';
@@ -41,6 +42,8 @@ const host = createHostBridge(window);
 const mode = detectReaderMode(window, host.playback);
 const launch = readLaunchParameters(location.search);
 const state = createReaderState();
+// Text mode comes from the launch parameters, before any module reads it.
+state.textMode = launch.textMode;
 // Made before every module, so each can send or subscribe whenever it is made.
 const events = createReaderEvents();
 // Every module lives as long as the page: this signal ends the listeners each registers.
@@ -79,6 +82,17 @@ const pageRecords = createPageRecords({
   sourceSha256: (key) => quranEditions[key as RiwayahKey]?.sourceSha256,
 });
 const pageLibrary = createPageLibraryModule({ editions: quranEditions, files: editionFiles, fonts: tafsirFontReady(), records: pageRecords });
+const riwayahReader = createRiwayahReader({ editions: quranEditions, isTextMode: () => state.textMode });
+// The first page's own files are asked for now, while the rest of the reader is made; the track's load of that
+// page joins them.
+const opening = openingPage(window, {
+  textMode: state.textMode,
+  page: launch.page,
+  riwayah: launch.riwayah,
+  saved: readLastPlace(store.storedSettings().lastPlace, riwayahReader.valid),
+  valid: riwayahReader.valid,
+});
+if (state.textMode && pageRecords.offered(opening.riwayah, opening.page)) pageLibrary.pagesFor(opening.riwayah).load(opening.page).catch(() => undefined);
 // Ayah regions hand Enter and Space to the ayah toolbar, which the shell's start-up creates last.
 const selectAyah: SelectAyah = (key, piece, keyboard, point) => events.emit('ayah-requested', { key, piece, keyboard, point });
 // The font files ship with the page: they are loaded from its own folder whatever the delivery root.
@@ -210,7 +224,6 @@ const quranMemorization = createQuranMemorization({
     closePanel: () => reader.views.panels.closePanel(),
   }),
 });
-const riwayahReader = createRiwayahReader({ editions: quranEditions, isTextMode: () => state.textMode });
 const pageMargins = createPageMargins({
   doc: document,
   view: document.querySelector<HTMLElement>('.panel-view[data-view="margins"]') ?? document.body,

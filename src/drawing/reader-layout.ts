@@ -238,13 +238,14 @@ export function createReaderLayout({ files, words, zoom, size, paths, context, r
 
   /**
    * The layout records of one page: from the whole file once it is in, before that from the page's own
-   * records where the edition has them (the same records, as a file of that one page).
+   * records where the edition has them (the same records, as a file of that one page). A page laid out from its
+   * records does not ask for the whole file: the start asks for it once the first page is shown, so that its
+   * transfer, digest and parsing never hold that page up.
    */
   async function pageLayout(riwayah: string, page: string): Promise<ReaderLayoutFile> {
-    const whole = readCatalog(riwayah);
     const file = loadedCatalogs.has(riwayah) ? undefined : await records?.read(riwayah, page);
     const loaded = loadedCatalogs.get(riwayah);
-    if (loaded || !file) return loaded ?? whole;
+    if (loaded || !file) return loaded ?? readCatalog(riwayah);
     const { layout } = file;
     return {
       version: layout.version,

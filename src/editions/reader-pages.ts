@@ -194,6 +194,8 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
       markerFramePaths: [] as string[],
     };
 
+    const readsAhead = new Map<string, Promise<{ record?: PageData; drawing?: Promise<ArrayBuffer> }>>();
+
     function adopt(file: PageRecordsFile) {
       if (index) return;
       const { page, surahs, markers: pageMarkers, copies: pageCopies, numberShapes, markerFramePaths } = file.index;
@@ -223,7 +225,7 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
         for (const ayah of page.ayahs ?? []) copies.set(ayah.key, ayah);
       }
       index = loaded;
-      for (const map of [ahead.pages, ahead.surahs, ahead.markers, ahead.copies]) map.clear();
+      for (const map of [ahead.pages, ahead.surahs, ahead.markers, ahead.copies, readsAhead]) map.clear();
       ahead.numberShapes = [];
       ahead.markerFramePaths = [];
       return loaded;
@@ -282,18 +284,44 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
      * the index gives (the drawing already asked for is not asked for again should the index arrive meanwhile).
      * It is not cached, so a page loaded again once the index is in comes from the index.
      */
-    async function loadAhead(page: string, file: PageRecordsFile, started: { drawing?: Promise<ArrayBuffer>; face?: Promise<void> }, signal?: AbortSignal): Promise<PageData> {
+    async function loadAhead(page: string, file: PageRecordsFile, started: { drawing?: Promise<ArrayBuffer>; face?: Promise<void> }): Promise<PageData> {
       const entry = file.catalog.page;
       const headings = pageHeadings(file.index.surahs, page);
       // Only a page that sets a surah title waits for the title face. The catalogue is small and checked here all
       // the same, so a deployment mixing two builds still fails the page.
       const face = headings.some((h) => (h.titlePage ?? h.page) === page) ? (started.face ?? fonts()) : undefined;
-      const [bytes] = await Promise.all([started.drawing ?? readDrawing(page, entry, signal), face, catalog()]);
+      const [bytes] = await Promise.all([started.drawing ?? readDrawing(page, entry, undefined), face, catalog()]);
       const info = file.index.page;
       const record = await pageData(page, entry, file.catalog.sourceFormat, info, file.index.numberShapes, headings, bytes);
-      throwIfAborted(signal);
       adopt(file);
       return record;
+    }
+
+    /**
+     * A page's read from its own records, one at a time per page and shared by every caller: the start asks for
+     * its first page while the rest of the reader is made, and the track's load of that page joins it. Kept
+     * until the index is in; a failed read is forgotten, so that the next load asks again.
+     */
+    function readAhead(page: string): Promise<{ record?: PageData; drawing?: Promise<ArrayBuffer> }> {
+      let pending = readsAhead.get(page);
+      if (!pending) {
+        pending = (async () => {
+          // The title face of a page that sets a title, and the shipped edition's drawing (which needs no record to
+          // be asked for, its digest is checked once the records are in), arrive alongside the records.
+          const started = {
+            ...(records!.titled(key, page) ? { face: fonts() } : {}),
+            ...(isShipped(key) ? { drawing: readDrawing(page, undefined, undefined) } : {}),
+          };
+          started.drawing?.catch(() => undefined);
+          catalog().catch(() => undefined);
+          const file = await records!.read(key, page);
+          return file ? { record: await loadAhead(page, file, started) } : { drawing: started.drawing };
+        })();
+        const shared = pending;
+        shared.catch(() => { if (readsAhead.get(page) === shared) readsAhead.delete(page); });
+        readsAhead.set(page, shared);
+      }
+      return pending;
     }
 
     async function load(page: string, signal?: AbortSignal): Promise<PageData> {
@@ -307,18 +335,10 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
       // A page with its own records is drawn from them; the whole index is left to load after it.
       let drawingAsked: Promise<ArrayBuffer> | undefined;
       if (!index && records?.offered(key, page)) {
-        // The title face of a page that sets a title, and the shipped edition's drawing (which needs no record to be
-        // asked for, its digest is checked once the records are in), arrive alongside the records.
-        const started = {
-          ...(records.titled(key, page) ? { face: fonts() } : {}),
-          ...(isShipped(key) ? { drawing: readDrawing(page, undefined, signal) } : {}),
-        };
-        started.drawing?.catch(() => undefined);
-        catalog().catch(() => undefined);
-        const file = await records.read(key, page);
+        const ahead = await readAhead(page);
         throwIfAborted(signal);
-        if (file) return loadAhead(page, file, started, signal);
-        drawingAsked = started.drawing;
+        if (ahead.record) return structuredClone(ahead.record);
+        drawingAsked = ahead.drawing;
       }
       const indexRead = ready();
       // A catalogue that fails first leaves the index's own failure to its next reader.

@@ -2,7 +2,9 @@
 // by what they offer for one surah, and the texts of a download's end.
 import { trackNumber, type TrackRecord } from './audio-catalog.ts';
 
-const digits = new Intl.NumberFormat('ar-u-nu-arab', { maximumFractionDigits: 1, useGrouping: false });
+// Made when first asked for: a formatter loads its locale's data, work a start need not wait for.
+let digits: Intl.NumberFormat | undefined;
+const decimal = (n: number) => (digits ??= new Intl.NumberFormat('ar-u-nu-arab', { maximumFractionDigits: 1, useGrouping: false })).format(n);
 
 /** "حزب" for hizb recordings, else "سورة". */
 export function unitWord(hizb: boolean): string {
@@ -11,7 +13,7 @@ export function unitWord(hizb: boolean): string {
 
 /** Gigabytes from 10^9 bytes, else megabytes, with at most one decimal in Arabic-Indic digits. */
 export function sizeText(bytes: number): string {
-  return bytes >= 1e9 ? `${digits.format(bytes / 1e9)} غ.ب` : `${digits.format(bytes / 1e6)} م.ب`;
+  return bytes >= 1e9 ? `${decimal(bytes / 1e9)} غ.ب` : `${decimal(bytes / 1e6)} م.ب`;
 }
 
 /** Minutes, ":" and two-digit seconds. */

@@ -22,7 +22,7 @@ import type { QuranSearch } from '../study/reader-search.ts';
 import type { TafsirReader } from '../study/reader-tafsir.ts';
 import { createAppearance, type Appearance } from './appearance/appearance.ts';
 import { watchSettings } from './startup/cross-window.ts';
-import { chooseFirstPage, readLastPlace, type LastPlace } from './startup/first-page.ts';
+import { openingPage, readLastPlace, type LastPlace } from './startup/first-page.ts';
 import type { HostBridge } from './host/host-bridge.ts';
 import { installInputKind } from './startup/input-kind.ts';
 import { createLastPlaceSaver, installLastPlaceTriggers, type LastPlaceSaver } from './startup/last-place.ts';
@@ -117,11 +117,6 @@ export interface StartupDeps {
 
 const element = (doc: Document, id: string): HTMLElement => elementById(doc, id);
 
-function openedByReload(win: Window): boolean {
-  const [entry] = win.performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-  return entry?.type === 'reload';
-}
-
 export function startReader(deps: StartupDeps): ReaderShell {
   const { win, mode, launch, state, store, host, events, modules, signal } = deps;
   const { quranEditions: editions, riwayahReader, audioReader, tafsirReader, quranRoutines, pageLibrary } = modules;
@@ -179,8 +174,6 @@ export function startReader(deps: StartupDeps): ReaderShell {
   root.dataset.mode = mode.browserReader ? 'browser-reader' : mode.host ? 'host' : mode.embedded ? 'embedded' : 'framed';
   // Touch or mouse: the last input decides how selections and panels behave.
   installInputKind(doc, state, readingArea, signal);
-  // Text mode comes from the launch parameters, before any module reads it.
-  state.textMode = launch.textMode;
   // The page track.
   const view = findPageTrackView(doc);
   const reading = createLatePeers(state);
@@ -332,6 +325,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
   riwayahReader.bindView(createRiwayahChooser({
     doc,
     view: element(doc, 'panel-view-riwayah'),
+    shown: () => views.panels.view === 'riwayah',
     context: element(doc, 'page-context'),
     readingArea,
     editions,
@@ -386,12 +380,11 @@ export function startReader(deps: StartupDeps): ReaderShell {
     signal,
   });
   // The first page.
-  const first = chooseFirstPage({
+  const first = openingPage(win, {
     textMode: state.textMode,
     page: launch.page,
     riwayah: launch.riwayah,
     saved: lastPlace(),
-    reload: openedByReload(win),
     valid: riwayahReader.valid,
   });
   state.userHasRead = true;

@@ -5,14 +5,15 @@ import { mushafPages, type Pace, type Portion } from './routine-schedule.ts';
 export const weekdayNames = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'] as const;
 
 // A date text names a calendar day, whatever the zone: it is formatted as that day in UTC, so the
-// result never depends on the zone the formatter was made in.
-const dayAndMonth = new Intl.DateTimeFormat('ar-u-nu-arab', { day: 'numeric', month: 'short', timeZone: 'UTC' });
+// result never depends on the zone the formatter was made in. Made when first asked for: a formatter loads its
+// locale's data, work a start need not wait for.
+let dayAndMonth: Intl.DateTimeFormat | undefined;
 
 /** Day and short month name of a local date text, in Arabic. */
 export function shortDate(date: string): string {
   const [year, month, day] = date.split('-').map(Number) as [number, number, number];
   const moment = new Date(Date.UTC(year, month - 1, day, 12));
-  return Number.isNaN(moment.getTime()) ? eastern(date) : eastern(dayAndMonth.format(moment));
+  return Number.isNaN(moment.getTime()) ? eastern(date) : eastern((dayAndMonth ??= new Intl.DateTimeFormat('ar-u-nu-arab', { day: 'numeric', month: 'short', timeZone: 'UTC' })).format(moment));
 }
 
 export const rangeText = (portion: Portion) => `من صفحة ${eastern(portion.start)} إلى ${eastern(portion.end)}`;

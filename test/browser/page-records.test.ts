@@ -97,6 +97,35 @@ describe('the first page ahead of the whole files', () => {
     await context.close();
   });
 
+  test('the first page\'s own files are asked for once each, the whole index and layout file only once it is on screen', async () => {
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    const pageFiles: string[] = [];
+    context.on('request', (request) => {
+      pageFiles.push(new URL(request.url()).pathname);
+    });
+    // Each request of a whole file notes whether the page was already shown when the reader asked for it.
+    await context.addInitScript((files: string[]) => {
+      const asked: Record<string, boolean> = {};
+      (window as unknown as { asked: typeof asked }).asked = asked;
+      const original = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        const file = files.find((name) => url.includes(name));
+        if (file) asked[file] = document.querySelector('#reading-area:not([aria-busy]) #page-track > .page-sheet.current-page > svg') !== null;
+        return original(input, init);
+      };
+    }, wholeFiles);
+    const page = await context.newPage();
+    await page.goto(readerAddress(base, '?text=1&page=050'));
+    await shownSheet(page).waitFor();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { asked: Record<string, boolean> }).asked), { timeout: 60_000 })
+      .toEqual(Object.fromEntries(wholeFiles.map((file) => [file, true])));
+    // The start asks for them while the reader is being made; the track's load of the page joins that read.
+    const asked = (file: string) => pageFiles.filter((path) => path.endsWith(file)).length;
+    expect(['/page-records/hafs/050.json.gz', '/pages/hafs/050.svg.gz', '/reader-pages-hafs.json'].map(asked)).toEqual([1, 1, 1]);
+    await context.close();
+  });
+
   test('a page drawn from its records goes when the whole index then proves to be of another build, and the reader says why', async () => {
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     let release!: () => void;

@@ -176,6 +176,32 @@ describe('a page loaded ahead of the index', () => {
     expect(served.reads.filter((path) => path === 'pages/hafs/002.svg.gz')).toHaveLength(1);
   });
 
+  test('loads of a page before the index share one read of its files, and a cancelled one leaves it to the others', async () => {
+    const fixture = fixtureEdition();
+    const served = serving(fixture);
+    const pageFiles = () => served.reads.filter((path) => path.includes('003') || path === 'reader-pages-hafs.json').sort();
+    // The start asks for its first page while the reader is made; the track asks again, and may give up.
+    const early = served.pages.load('003');
+    const cancel = new AbortController();
+    const cancelled = served.pages.load('003', cancel.signal);
+    cancel.abort();
+    const track = served.pages.load('003');
+    await expect(cancelled).rejects.toThrow();
+    const [first, second] = await Promise.all([early, track]);
+    expect(second).toEqual(first);
+    // A load after the read has ended is answered from it too, each caller with a record of its own.
+    const later = await served.pages.load('003');
+    expect(later).toEqual(first);
+    later.ayahs.length = 0;
+    expect((await served.pages.load('003')).ayahs).toEqual(first.ayahs);
+    expect(pageFiles()).toEqual(['page-records/hafs/003.json.gz', 'pages/hafs/003.svg.gz', 'reader-pages-hafs.json']);
+    // Once the index is in, the page comes from the index.
+    served.release();
+    await served.pages.ready();
+    expect({ ...(await served.pages.load('003')), numberShapes: [] }).toEqual({ ...first, numberShapes: [] });
+    expect(served.reads.filter((path) => path === 'pages/hafs/003.svg.gz')).toHaveLength(2);
+  });
+
   test('a page whose records arrive after the index is drawn from them, its drawing asked for once', async () => {
     const fixture = fixtureEdition();
     const served = serving(fixture);

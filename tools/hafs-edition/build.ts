@@ -75,6 +75,7 @@ export async function buildHafsEdition(log: (line: string) => void = console.log
     const bytes = font.file === 'QuranHafs2.ttf' ? addAyahNumberGlyphs(decoded) : decoded;
     fontBytes.set(font.file, bytes);
     put(`fonts/${font.file}`, bytes);
+    if (font.web) put(`fonts/${font.web}`, readFileSync(font.source));
     put(`fonts/${font.licenceFile}`, licenceText(font));
   }
   const quranFont = fontBytes.get('QuranHafs2.ttf')!;
@@ -121,7 +122,7 @@ export async function buildHafsEdition(log: (line: string) => void = console.log
   // Committed under assets/, not built here: the page drawing's own title images and the review frames' line anchors.
   shipped.push('inner-edge-cartouche.svg', 'ornament-refined-source.png', 'review-font-trials/hafs-line-anchors.json');
   // The fonts are the page's own files too: with a delivery root, an unlisted path would be asked of it.
-  for (const font of shippedFonts) shipped.push(`fonts/${font.file}`, `fonts/${font.licenceFile}`);
+  for (const font of shippedFonts) shipped.push(`fonts/${font.file}`, ...(font.web ? [`fonts/${font.web}`] : []), `fonts/${font.licenceFile}`);
 
   const identity = { ...editionIdentity(sourceSha256, files, drawings, shipped), fontSha256: model.fontSha256, samples };
   const identityText = JSON.stringify(identity, null, 2) + '\n';

@@ -12,6 +12,11 @@ export interface ShippedFont {
   licence: string;
   /** file name of the licence text under fonts/ */
   licenceFile: string;
+  /**
+   * file name under fonts/ of the packaged WOFF2 file, shipped as it is, for a face the page shows through
+   * CSS: a third of the TrueType bytes on the first page's way; measuring keeps to the TrueType file
+   */
+  web?: string;
 }
 
 const fontsource = (pkg: string, file: string): Pick<ShippedFont, 'source' | 'licence'> => ({
@@ -22,8 +27,8 @@ const fontsource = (pkg: string, file: string): Pick<ShippedFont, 'source' | 'li
 /** "fonts/QuranHafs2.ttf" holds Amiri Quran (the face "ReaderQuran"); Amiri is "ReaderTafsir". */
 export const shippedFonts: ShippedFont[] = [
   { file: 'QuranHafs2.ttf', licenceFile: 'QuranHafs2-OFL.txt', ...fontsource('amiri-quran', 'amiri-quran-arabic-400-normal.woff2') },
-  { file: 'Amiri.ttf', licenceFile: 'Amiri-OFL.txt', ...fontsource('amiri', 'amiri-arabic-400-normal.woff2') },
-  { file: 'NotoSansArabic.ttf', licenceFile: 'NotoSansArabic-OFL.txt', ...fontsource('noto-sans-arabic', 'noto-sans-arabic-arabic-400-normal.woff2') },
+  { file: 'Amiri.ttf', web: 'Amiri.woff2', licenceFile: 'Amiri-OFL.txt', ...fontsource('amiri', 'amiri-arabic-400-normal.woff2') },
+  { file: 'NotoSansArabic.ttf', web: 'NotoSansArabic.woff2', licenceFile: 'NotoSansArabic-OFL.txt', ...fontsource('noto-sans-arabic', 'noto-sans-arabic-arabic-400-normal.woff2') },
 ];
 
 export async function decodeFont(font: ShippedFont): Promise<Uint8Array> {

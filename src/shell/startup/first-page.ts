@@ -62,3 +62,9 @@ export function chooseFirstPage({ textMode, page, riwayah, saved: stored, reload
     reopening,
   };
 }
+
+/** The first page a start opens: the address's page, else the stored place, else al-Fatiha. */
+export function openingPage(win: Window, input: Omit<FirstPageInput, 'reload'>): FirstPageChoice {
+  const [entry] = win.performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+  return chooseFirstPage({ ...input, reload: entry?.type === 'reload' });
+}
