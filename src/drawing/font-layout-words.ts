@@ -134,13 +134,17 @@ export function multiply(m: Matrix, n: Matrix): Matrix {
 
 /** The axis-aligned bounds of the four transformed corners of a box. */
 export function wordBox(box: Bounds, m: Matrix): WordBox {
-  const xs: number[] = [];
-  const ys: number[] = [];
-  for (const [x, y] of [[box.x, box.y], [box.x + box.width, box.y], [box.x, box.y + box.height], [box.x + box.width, box.y + box.height]] as const) {
-    xs.push(m[0] * x + m[2] * y + m[4]);
-    ys.push(m[1] * x + m[3] * y + m[5]);
-  }
-  return { left: Math.min(...xs), right: Math.max(...xs), top: Math.min(...ys), bottom: Math.max(...ys) };
+  // Called for every placement of a page: the corners as plain numbers, no arrays.
+  const [left, top, right, bottom] = [box.x, box.y, box.x + box.width, box.y + box.height];
+  const x1 = m[0] * left + m[2] * top + m[4];
+  const x2 = m[0] * right + m[2] * top + m[4];
+  const x3 = m[0] * left + m[2] * bottom + m[4];
+  const x4 = m[0] * right + m[2] * bottom + m[4];
+  const y1 = m[1] * left + m[3] * top + m[5];
+  const y2 = m[1] * right + m[3] * top + m[5];
+  const y3 = m[1] * left + m[3] * bottom + m[5];
+  const y4 = m[1] * right + m[3] * bottom + m[5];
+  return { left: Math.min(x1, x2, x3, x4), right: Math.max(x1, x2, x3, x4), top: Math.min(y1, y2, y3, y4), bottom: Math.max(y1, y2, y3, y4) };
 }
 
 export function mergeWordBox(a: WordBox | undefined, b: WordBox): WordBox {
