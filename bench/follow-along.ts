@@ -114,6 +114,9 @@ interface RateResult {
   baseline: number[];
   turns: number[];
   dropped: number[];
+  /** Of those, the frames dropped up to the new page's frame (and 50 ms after it), and in the rest of the window. */
+  droppedAtTurn: number[];
+  droppedAfter: number[];
   longest: number[];
   /** The same counts over windows of the same length halfway between turns. */
   quietDropped: number[];
@@ -151,6 +154,8 @@ function analyse(recorded: Recorded, cues: Cue[], rate: number): RateResult {
   const turns: number[] = [];
   const turnKeys = new Set<string>();
   const dropped: number[] = [];
+  const droppedAtTurn: number[] = [];
+  const droppedAfter: number[] = [];
   const longest: number[] = [];
   const windows: { from: number; to: number }[] = [];
   const count = (from: number, to: number) => {
@@ -171,6 +176,9 @@ function analyse(recorded: Recorded, cues: Cue[], rate: number): RateResult {
     const counted = count(w - 100, frame.end + 500);
     dropped.push(counted.dropped);
     longest.push(counted.longest);
+    const atTurn = count(w - 100, frame.end + 50).dropped;
+    droppedAtTurn.push(atTurn);
+    droppedAfter.push(counted.dropped - atTurn);
   }
   const quietDropped: number[] = [];
   const quietLongest: number[] = [];
@@ -184,7 +192,7 @@ function analyse(recorded: Recorded, cues: Cue[], rate: number): RateResult {
   }
   const markerAtTurns = marker.filter((_, i) => turnKeys.has(markedKeys[i]!));
   const markerElsewhere = marker.filter((_, i) => !turnKeys.has(markedKeys[i]!));
-  return { marker, markerAtTurns, markerElsewhere, baseline, turns, dropped, longest, quietDropped, quietLongest, interval, missed };
+  return { marker, markerAtTurns, markerElsewhere, baseline, turns, dropped, droppedAtTurn, droppedAfter, longest, quietDropped, quietLongest, interval, missed };
 }
 
 async function followAlong(browser: Browser, base: string, cues: Cue[], rate: number): Promise<RateResult> {
@@ -267,6 +275,8 @@ try {
   row('page turns with the recitation', (r) => String(r.turns.length));
   row('page-turn delay, median / max (ms)', (r) => `${fixed(median(r.turns))} / ${fixed(Math.max(...r.turns))}`);
   row('frames dropped around turns, sum / max', (r) => `${r.dropped.reduce((a, b) => a + b, 0)} / ${Math.max(0, ...r.dropped)}`);
+  row('  up to the new page\'s frame + 50 ms', (r) => `${r.droppedAtTurn.reduce((a, b) => a + b, 0)} / ${Math.max(0, ...r.droppedAtTurn)}`);
+  row('  in the 450 ms after it', (r) => `${r.droppedAfter.reduce((a, b) => a + b, 0)} / ${Math.max(0, ...r.droppedAfter)}`);
   row('longest frame around turns, median (ms)', (r) => fixed(median(r.longest)));
   row('same between turns: dropped, sum / max', (r) => `${r.quietDropped.reduce((a, b) => a + b, 0)} / ${Math.max(0, ...r.quietDropped)} (${r.quietDropped.length})`);
   row('same between turns: longest, median (ms)', (r) => fixed(median(r.quietLongest)));

@@ -41,17 +41,18 @@ export function* scopedDrawing(root: SVGSVGElement): Stepwise<SVGSVGElement> {
   yield;
   let visited = 0;
   for (const element of elements) {
-    for (const attribute of Array.from(element.attributes)) {
-      if (!referenceAttributes.has(attribute.name)) continue;
-      const value = attribute.value;
+    // By name: listing the element's Attr objects would create one for every attribute, path data included.
+    for (const name of element.getAttributeNames()) {
+      if (!referenceAttributes.has(name)) continue;
+      const value = element.getAttribute(name)!;
       let next: string;
-      if (attribute.name === 'id') next = mapped.has(value) ? prefix + value : value;
-      else if ((attribute.name === 'href' || attribute.name === 'xlink:href') && value.startsWith('#')) {
+      if (name === 'id') next = mapped.has(value) ? prefix + value : value;
+      else if ((name === 'href' || name === 'xlink:href') && value.startsWith('#')) {
         next = mapped.has(value.slice(1)) ? `#${prefix}${value.slice(1)}` : value;
       } else {
         next = value.replace(urlReference, (whole, _quote, id: string) => (mapped.has(id) ? `url(#${prefix}${id})` : whole));
       }
-      if (next !== value) attribute.value = next;
+      if (next !== value) element.setAttribute(name, next);
     }
     visited += 1;
     if (visited % 96 === 0) yield;

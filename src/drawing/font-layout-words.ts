@@ -150,7 +150,8 @@ export function mergeWordBox(a: WordBox | undefined, b: WordBox): WordBox {
 
 /** The element's own transform as one matrix; a `use` adds its x and y. */
 export function wordLocalMatrix(element: Element): Matrix | undefined {
-  const list = (element as SVGGraphicsElement).transform?.baseVal;
+  // Without the attribute the list is empty: reading it would only build the list's objects.
+  const list = element.hasAttribute('transform') ? (element as SVGGraphicsElement).transform?.baseVal : undefined;
   const consolidated = list && list.numberOfItems > 0 ? list.consolidate() : null;
   let m: Matrix | undefined = consolidated
     ? [consolidated.matrix.a, consolidated.matrix.b, consolidated.matrix.c, consolidated.matrix.d, consolidated.matrix.e, consolidated.matrix.f]

@@ -3,7 +3,7 @@
 // of references with their hidden copies. Words, rows and ayah regions stay as they are; strokes do not scale
 // (non-scaling stroke), so baking a transform into the outline draws the same pixels.
 import type { YieldToInput } from './stepwise.ts';
-import { wordMatrix, type Matrix } from './font-layout-words.ts';
+import { multiply, wordLocalMatrix, wordMatrix, type Matrix } from './font-layout-words.ts';
 
 const svgNamespace = 'http://www.w3.org/2000/svg';
 
@@ -91,7 +91,23 @@ export function readOutline(d: string): Outline | undefined {
   return outline;
 }
 
-const number = (v: number) => String(Math.round(v * 1000) / 1000);
+/** The digits after the point of n/1000, for n below 1000, without trailing zeros. */
+const thousandths = Array.from({ length: 1000 }, (_, n) => String(n + 1000).slice(1).replace(/0+$/, ''));
+
+/**
+ * The value rounded to thousandths, written as String(Math.round(v * 1000) / 1000) writes it, but from
+ * integers: the double-to-text conversion is most of the cost of a page's word paths.
+ */
+export function number(v: number): string {
+  const rounded = Math.round(v * 1000);
+  const size = rounded < 0 ? -rounded : rounded;
+  if (!(size < 1e15)) return String(rounded / 1000);
+  if (size === 0) return '0';
+  const whole = Math.floor(size / 1000);
+  const part = size - whole * 1000;
+  const text = rounded < 0 ? `-${whole}` : `${whole}`;
+  return part ? `${text}.${thousandths[part]}` : text;
+}
 
 /** The outline moved by the matrix, as path data. */
 export function placedOutline(outline: Outline, [a, b, c, d, e, f]: Matrix): string {
@@ -101,7 +117,8 @@ export function placedOutline(outline: Outline, [a, b, c, d, e, f]: Matrix): str
     for (let i = 0; i < points.length; i += 2) {
       const px = points[i]!;
       const py = points[i + 1]!;
-      text += `${i ? ' ' : ''}${number(a * px + c * py + e)} ${number(b * px + d * py + f)}`;
+      if (i) text += ' ';
+      text += number(a * px + c * py + e) + ' ' + number(b * px + d * py + f);
     }
   }
   return text;
@@ -114,12 +131,35 @@ const placementOnly = new Set(['href', 'xlink:href', 'transform', 'x', 'y', 'dat
 function plainPlacement(atom: Element, word: Element): Element | undefined {
   let at = atom;
   while (at.localName === 'g') {
-    if (at.children.length !== 1 || Array.from(at.attributes).some((a) => a.name !== 'transform')) return undefined;
+    if (at.childElementCount !== 1 || at.getAttributeNames().some((name) => name !== 'transform')) return undefined;
     at = at.firstElementChild!;
   }
-  if (at.localName !== 'use' || at.children.length > 0) return undefined;
-  if (Array.from(at.attributes).some((a) => !placementOnly.has(a.name))) return undefined;
-  return at.parentElement?.closest('[data-word-row] > g') === word ? at : undefined;
+  if (at.localName !== 'use' || at.childElementCount > 0) return undefined;
+  if (at.getAttributeNames().some((name) => !placementOnly.has(name))) return undefined;
+  return wordOf(at) === word ? at : undefined;
+}
+
+/** The word group that holds the element: its nearest ancestor that is a group of a word row. */
+function wordOf(element: Element): Element | undefined {
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    if (at.localName === 'g' && at.parentElement?.hasAttribute('data-word-row')) return at;
+  }
+  return undefined;
+}
+
+/**
+ * The matrix of a placement within its word, from its wrapper's: the same products, in the same order, as
+ * wordMatrix(use, word) takes, so the outline lands on the same numbers.
+ */
+function placementMatrix(use: Element, wrapper: Element, wrapperMatrix: Matrix): Matrix {
+  const chain: Element[] = [];
+  for (let at: Element = use; at !== wrapper; at = at.parentElement!) chain.push(at);
+  let m = wrapperMatrix;
+  for (let i = chain.length - 1; i >= 0; i -= 1) {
+    const own = wordLocalMatrix(chain[i]!);
+    if (own) m = multiply(m, own);
+  }
+  return m;
 }
 
 export interface WordPaths {
@@ -142,35 +182,48 @@ export function createWordPaths(): WordPaths {
     return outline ?? undefined;
   }
 
-  /** The paint of a glyph definition: every attribute but its id and outline. */
-  function paintOf(definition: Element): string {
-    return Array.from(definition.attributes)
-      .filter((a) => a.name !== 'id' && a.name !== 'd')
-      .map((a) => `${a.name}=${a.value}`)
-      .join('\n');
+  /** A glyph definition as its paths draw it: its outline and its paint, every attribute but its id and outline. */
+  interface Glyph {
+    outline: Outline;
+    paint: [string, string][];
+    /** The paint as one key: placements of one paint in a row share a path. */
+    key: string;
   }
 
-  function lightenWord(word: Element, definitions: Map<string, Element>): void {
+  function glyphOf(definition: Element | undefined, glyphs: Map<Element, Glyph | null>): Glyph | undefined {
+    if (!definition) return undefined;
+    let glyph = glyphs.get(definition);
+    if (glyph === undefined) {
+      const outline = definition.localName === 'path' ? outlineOf(definition.getAttribute('d') ?? '') : undefined;
+      const paint = definition.getAttributeNames().filter((name) => name !== 'id' && name !== 'd').map((name): [string, string] => [name, definition.getAttribute(name)!]);
+      glyph = outline ? { outline, paint, key: paint.map(([name, value]) => `${name}=${value}`).join('\n') } : null;
+      glyphs.set(definition, glyph);
+    }
+    return glyph ?? undefined;
+  }
+
+  function lightenWord(word: Element, definitions: Map<string, Element>, glyphs: Map<Element, Glyph | null>): void {
     const doc = word.ownerDocument;
     const kept: Node[] = [];
     // A run of placements of one paint, drawn in order as one path.
-    let run: { paint: string; definition: Element; data: string[] } | undefined;
+    let run: { glyph: Glyph; data: string[] } | undefined;
     let keptWrapper: Element | undefined;
     const flush = () => {
       if (!run) return;
       const path = doc.createElementNS(svgNamespace, 'path');
-      for (const a of Array.from(run.definition.attributes)) if (a.name !== 'id' && a.name !== 'd') path.setAttribute(a.name, a.value);
+      for (const [name, value] of run.glyph.paint) path.setAttribute(name, value);
       path.setAttribute('d', run.data.join(''));
       kept.push(path);
       run = undefined;
     };
     for (const wrapper of Array.from(word.children)) {
       keptWrapper = undefined;
+      // The wrapper's own transform starts the matrix of each of its placements.
+      let wrapperMatrix: Matrix | undefined;
       for (const atom of Array.from(wrapper.children)) {
         const use = plainPlacement(atom, word);
-        const definition = use && definitions.get((use.getAttribute('href') ?? use.getAttribute('xlink:href') ?? '').slice(1));
-        const outline = definition?.localName === 'path' ? outlineOf(definition.getAttribute('d') ?? '') : undefined;
-        if (!use || !definition || !outline) {
+        const glyph = use && glyphOf(definitions.get((use.getAttribute('href') ?? use.getAttribute('xlink:href') ?? '').slice(1)), glyphs);
+        if (!use || !glyph) {
           flush();
           if (!keptWrapper) {
             keptWrapper = wrapper.cloneNode(false) as Element;
@@ -180,10 +233,10 @@ export function createWordPaths(): WordPaths {
           continue;
         }
         keptWrapper = undefined;
-        const paint = paintOf(definition);
-        if (run && run.paint !== paint) flush();
-        run ??= { paint, definition, data: [] };
-        run.data.push(placedOutline(outline, wordMatrix(use, word)));
+        if (run && run.glyph.key !== glyph.key) flush();
+        run ??= { glyph, data: [] };
+        wrapperMatrix ??= wordMatrix(wrapper, word);
+        run.data.push(placedOutline(glyph.outline, placementMatrix(use, wrapper, wrapperMatrix)));
       }
     }
     flush();
@@ -194,8 +247,9 @@ export function createWordPaths(): WordPaths {
     const definitions = new Map<string, Element>();
     for (const definition of Array.from(root.querySelectorAll(':scope > defs > svg > defs > [id]'))) definitions.set(definition.id, definition);
     const rows = Array.from(root.querySelectorAll(':scope > .word-layout [data-word-row]'));
+    const glyphs = new Map<Element, Glyph | null>();
     for (const row of rows) {
-      for (const word of Array.from(row.children)) lightenWord(word, definitions);
+      for (const word of Array.from(row.children)) lightenWord(word, definitions, glyphs);
       if (yieldToInput) await yieldToInput();
     }
     // Outlines no placement refers to any more are dropped with their definitions.

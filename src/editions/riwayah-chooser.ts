@@ -33,6 +33,8 @@ export interface RiwayahChooserDeps {
   signal: AbortSignal;
   doc: Document;
   view: HTMLElement;
+  /** Whether the view is open in the panel: while it is closed only what lies outside it is kept current. */
+  shown(): boolean;
   /** The tools bar's line naming the shown edition for screen readers. */
   context: HTMLElement;
   readingArea: HTMLElement;
@@ -419,6 +421,9 @@ export function createRiwayahChooser(deps: RiwayahChooserDeps): RiwayahChooser {
     const edition = shownEdition();
 
     deps.context.textContent = (edition?.label ?? '') + (prepared ? ` · المرجع: ${isCompared(reference) ? 'ابن وردان' : 'حفص'}` : '');
+    markDifferences(visible);
+    // Every page shown asks for this: the view's rows, notes and links wait until it opens.
+    if (!opening && rows.size > 0 && !deps.shown()) return;
     if (opening || !readerList.value || rows.size === 0) readerList.value = edition?.reader ?? '';
     // The rows are built for a view on screen only: a start need not make them, nor ask each edition's storage.
     if (opening || !deps.view.hidden) buildRows();
@@ -474,11 +479,14 @@ export function createRiwayahChooser(deps: RiwayahChooserDeps): RiwayahChooser {
     toggle.disabled = !comparable;
     toggle.setAttribute('aria-pressed', String(visible));
     toggle.textContent = visible ? 'إخفاء الفروق' : 'إظهار الفروق';
+  }
+
+  function markDifferences(visible: boolean) {
     const svg = state.textPage;
-    if (svg) {
-      // The word layout copies the state onto its own layer when it is made.
-      for (const node of [svg, ...svg.querySelectorAll('.show-differences')]) node.classList.toggle('show-differences', visible);
-    }
+    // The word layout copies the drawing's state onto its own layer when it is made, so no part of a
+    // drawing without the state has it.
+    if (!svg || (!visible && !svg.classList.contains('show-differences'))) return;
+    for (const node of [svg, ...svg.querySelectorAll('.show-differences')]) node.classList.toggle('show-differences', visible);
   }
 
   function setComparison(next: ComparisonSetting) {

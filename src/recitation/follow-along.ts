@@ -39,8 +39,9 @@ export interface Highlighter {
 
 export function createHighlighter(): Highlighter {
   let painted: SVGSVGElement[] = [];
-  // The key each drawing shows marked. A drawing met for the first time has every region flagged; after
-  // that only the regions whose flag changes are touched, so that a marker frame restyles two ayahs.
+  // The key each drawing shows marked. Only the regions whose flag changes are touched, a drawing met for the
+  // first time included (an unflagged region is not heard), so that a marker frame restyles two ayahs and a
+  // page shown by a turn restyles none of its regions.
   const marked = new WeakMap<SVGSVGElement, string | undefined>();
   return {
     paint(pages, edition, key) {
@@ -55,7 +56,10 @@ export function createHighlighter(): Highlighter {
         if (!svg) continue;
         const want = key !== undefined && page.edition === edition ? key : undefined;
         if (!marked.has(svg)) {
-          for (const region of svg.querySelectorAll<SVGGElement>('.ayah-region')) mark(region, want !== undefined && region.dataset.ayah === want);
+          for (const region of svg.querySelectorAll<SVGGElement>('.ayah-region[data-listening="true"]')) {
+            if (region.dataset.ayah !== want) mark(region, false);
+          }
+          if (want !== undefined) for (const region of ayahRegions(svg, want)) mark(region, true);
         } else {
           const had = marked.get(svg);
           if (had === want) continue;

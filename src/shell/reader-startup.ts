@@ -325,6 +325,7 @@ export function startReader(deps: StartupDeps): ReaderShell {
   riwayahReader.bindView(createRiwayahChooser({
     doc,
     view: element(doc, 'panel-view-riwayah'),
+    shown: () => views.panels.view === 'riwayah',
     context: element(doc, 'page-context'),
     readingArea,
     editions,

@@ -253,6 +253,9 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     const deck = doc.getElementById('page-deck');
     if (hiding || printed) deck?.setAttribute('aria-hidden', 'true');
     else deck?.removeAttribute('aria-hidden');
+    // Nor do its regions take input; the attribute is the memorization's own, so that the sheets' aria-hidden,
+    // which changes at each turn, is named by no style rule.
+    deck?.toggleAttribute('data-memorization-cover', hiding || printed !== undefined);
     coverNote.hidden = !hiding || printed !== undefined;
     if (plan) coverReference.textContent = referenceText(plan.current);
   }

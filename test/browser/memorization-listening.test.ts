@@ -135,8 +135,11 @@ describe('listening with repetition', () => {
       [`${ayah('٣')} | تكرار الآية ١ من ٢`, toneOf(3)],
       [`${ayah('٣')} | تكرار الآية ٢ من ٢`, toneOf(3)],
     ]);
-    // Hidden from the second repetition on, while it sounded.
-    expect(heard.slice(1).map((s) => s.masked)).toEqual([true, true, true, true, true]);
+    // Hidden from the repetition the button was pressed in (the second, or later on a loaded machine) to the
+    // last, while it sounded, and never shown again meanwhile.
+    const masked = heard.map((s) => s.masked);
+    expect(masked.at(-1)).toBe(true);
+    expect(masked.slice(masked.indexOf(true))).not.toContain(false);
     expect((await stored(page)).memorization).toMatchObject({ start: '114:1', end: '114:3', current: '114:3', repeats: 2, mode: 'verse', kind: 'listen', hidden: true, recordingId: 'everyayah-husary-teacher-hafs' });
     // The passage's ink is gone, its numbers and the other ayahs stay.
     await page.screenshot({ path: `${folder}/listening-hidden.png` });

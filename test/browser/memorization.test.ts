@@ -302,6 +302,10 @@ describe('the passage on the printed page', () => {
     await expect.poll(() => inkIn(page, number)).toBeGreaterThan(20);
     expect(await inkIn(page, passage)).toBeLessThan(10);
     expect(await page.locator('#page-deck').getAttribute('aria-hidden')).toBe('true');
+    // While the passage is covered no ayah region of the page takes input; afterwards they do again.
+    const regionInput = () => page.locator('.page-sheet.current-page .ayah-region rect').evaluateAll((rects) =>
+      [...new Set(rects.map((rect) => getComputedStyle(rect).pointerEvents))]);
+    expect(await regionInput()).toEqual(['none']);
     const status = page.locator('.memorization-tap-bar [role="status"]');
     expect(await status.textContent()).toBe('اضغط على الصفحة لكشف الكلمة التالية.');
     await page.mouse.click(200, 400);
@@ -319,6 +323,7 @@ describe('the passage on the printed page', () => {
     expect(await page.locator('.page-sheet.current-page svg > defs > .memorization-mask').count()).toBe(0);
     expect(await page.locator('.page-sheet.current-page [mask]').count()).toBe(0);
     expect(await page.locator('#page-deck').getAttribute('aria-hidden')).toBeNull();
+    expect(await regionInput()).toEqual(['all']);
     // The plan is as recall left it.
     expect((await stored(page)).memorization).toEqual(before.memorization);
     expect(errors).toEqual([]);

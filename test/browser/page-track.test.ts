@@ -236,6 +236,35 @@ describe('the window of prepared pages', () => {
     await context.close();
   });
 
+  test('a jump to a far page shows it before the old window leaves: those sheets stop rendering at once and leave the track later', async () => {
+    const { context, page } = await openReader('?text=1&page=050');
+    await expect.poll(() => page.evaluate(() => {
+      const prepared = [...(window as any).reader.track.prepared.values()];
+      return prepared.length === 11 && prepared.every((p: any) => p.ready);
+    }), { timeout: 30_000 }).toBe(true);
+    const shown = await page.evaluate(() => new Promise<{ removed: string[]; oldSheets: string[] }>((resolve) => {
+      const track = document.getElementById('page-track')!;
+      const old = (sheet: Element) => Number((sheet as HTMLElement).dataset.page) < 100;
+      const observer = new MutationObserver((records) => {
+        if ((track.querySelector('.page-sheet.current-page') as HTMLElement | null)?.dataset.page !== '400') return;
+        observer.disconnect();
+        // The batch of the task that made 400 the current page.
+        const removed = records.flatMap((r) => [...r.removedNodes].map((n) => (n as HTMLElement).dataset?.page ?? ''));
+        const oldSheets = [...track.querySelectorAll<HTMLElement>('.page-sheet')].filter(old)
+          .map((sheet) => `${sheet.dataset.page} ${sheet.style.visibility} ${sheet.style.contentVisibility}`).sort();
+        resolve({ removed, oldSheets });
+      });
+      observer.observe(track, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+      void (window as any).reader.track.selectPage('400');
+    }));
+    expect(shown.removed).toEqual([]);
+    expect(shown.oldSheets).toEqual(Array.from({ length: 11 }, (_, i) => `0${45 + i} hidden hidden`));
+    await expect.poll(() => page.locator('#page-track > .page-sheet').evaluateAll((sheets) => sheets.map((s) => (s as HTMLElement).dataset.page).filter((p) => Number(p) < 100)), { timeout: 30_000 }).toEqual([]);
+    await expect.poll(async () => (await trackState(page)).prepared, { timeout: 30_000 })
+      .toEqual(Array.from({ length: 11 }, (_, i) => `Hafs:${395 + i}`));
+    await context.close();
+  });
+
   test('in the background only the current page is kept and prepared', async () => {
     const { context, page, drawings } = await openReader('?text=1&page=050');
     await expect.poll(async () => (await trackState(page)).prepared.length, { timeout: 30_000 }).toBe(11);

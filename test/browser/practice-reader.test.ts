@@ -45,6 +45,13 @@ const seeks = (page: Page) => page.evaluate(() => (window as unknown as { seeks:
 describe('practice through the reader', () => {
   test('each ayah repeats on the reader\'s player with its phases and the bar; the finish pauses and is announced', async () => {
     const { page, errors } = await suite.openModules('?text=1&page=001');
+    // The status line clears a few seconds after a message: every text it shows is kept.
+    await page.evaluate(() => {
+      const line = document.getElementById('ayah-status')!;
+      const said: string[] = [];
+      (window as unknown as { said: string[] }).said = said;
+      new MutationObserver(() => said.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+    });
     expect(await practise(page, { keys: ['1:2', '1:3'], repeats: 2 })).toBe('true');
     expect(await done(page)).toMatchObject({ key: '1:3', repeat: 2, repeats: 2, finished: true, state: 'paused' });
     expect(await heard(page)).toEqual(['1:2 1', '1:2 2', '1:3 1', '1:3 2']);
@@ -52,7 +59,7 @@ describe('practice through the reader', () => {
     expect([...states]).toEqual(expect.arrayContaining(['loading', 'playing', 'paused']));
     expect(await page.locator('#player-bar').isVisible()).toBe(true);
     expect(await page.locator('#player-bar .player-play').getAttribute('aria-label')).toBe('متابعة التلاوة');
-    await expect.poll(() => page.locator('#ayah-status').textContent()).toBe('انتهى تكرار المقطع. سجّل ما حفظته عند المراجعة.');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { said: string[] }).said)).toContain('انتهى تكرار المقطع. سجّل ما حفظته عند المراجعة.');
     // Resumed from the bar, the finished passage starts again from its first ayah.
     await watchSeeks(page);
     await page.locator('#player-bar .player-play').click();

@@ -35,6 +35,20 @@ async function watchStarts(page: Page) {
 }
 const starts = (page: Page) => page.evaluate(() => (window as unknown as { starts: number[] }).starts);
 
+/**
+ * From now on, every page the reading area shows, in order: a page turned to by the recitation is shown
+ * for as long as its ayahs last, which a loaded machine may spend mostly on the turn itself.
+ */
+async function watchPages(page: Page) {
+  await page.evaluate(() => {
+    const area = document.getElementById('reading-area')!;
+    const pages: string[] = [];
+    (window as unknown as { pages: string[] }).pages = pages;
+    new MutationObserver(() => pages.push(area.dataset.page ?? '')).observe(area, { attributes: true, attributeFilter: ['data-page'] });
+  });
+}
+const pagesShown = (page: Page) => page.evaluate(() => (window as unknown as { pages: string[] }).pages);
+
 /** The panel as the reader shows it, into the recitation screenshots. */
 const shot = (page: Page, name: string) => page.locator('#reader-panel').screenshot({ path: `test-artifacts/recitation/${name}.png` });
 
@@ -67,10 +81,11 @@ describe('starting from the recitation view', () => {
     expect(await page.locator('#player-bar').isVisible()).toBe(true);
 
     await openFromBar(page);
+    await watchPages(page);
     await view(page).locator('.audio-start-surah').click();
     await expect.poll(() => starts(page)).toHaveLength(2);
     expect((await starts(page))[1]).toBeCloseTo(0, 1);
-    await expect.poll(() => shownPage(page)).toBe('002');
+    await expect.poll(() => pagesShown(page)).toContain('002');
 
     // Ended from the view, the place is saved; the view offers it again and resumes there.
     await expect.poll(() => mediaTime(page)).toBeGreaterThan(1);

@@ -91,6 +91,32 @@ describe('the editions view', () => {
     await context.close();
   });
 
+  test('while the view is closed a page turn leaves it untouched; opening it again shows the new page', async () => {
+    const { page, errors, close } = await openView('?text=1&page=050');
+    await expect.poll(() => rows(page)).toHaveLength(2);
+    const sourceLinks = () => page.$$eval('#panel-view-riwayah a', (list) => list.map((a) => a.getAttribute('href') ?? ''));
+    expect(await sourceLinks()).toContain(new URL('editions/hafs-bhr-v1/source.pdf#page=54', base).href);
+    await page.keyboard.press('Escape');
+    await page.locator('#reader-panel:not([open])').waitFor({ state: 'attached' });
+    await page.evaluate(() => {
+      const changes: string[] = [];
+      (window as unknown as { viewChanges: string[] }).viewChanges = changes;
+      new MutationObserver((records) => changes.push(...records.map((r) => `${r.type} ${(r.target as Element).className ?? ''}`)))
+        .observe(document.getElementById('panel-view-riwayah')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    if (await page.locator('#page-next').isHidden()) await page.click('#desktop-toggle');
+    await page.locator('#page-next').click();
+    await expect.poll(async () => (await shown(page)).page).toBe('051');
+    expect(await page.evaluate(() => (window as unknown as { viewChanges: string[] }).viewChanges)).toEqual([]);
+    if (await page.locator('#reader-tools').isHidden()) await page.click('#desktop-toggle');
+    await page.click('#reader-tools [data-open-view="riwayah"]');
+    await page.locator('#reader-panel[open]').waitFor();
+    expect(await sourceLinks()).toContain(new URL('editions/hafs-bhr-v1/source.pdf#page=55', base).href);
+    await expect.poll(async () => (await rows(page)).map((r) => [r.label, r.pressed])).toEqual([['شعبة عن عاصم', 'false'], ['حفص عن عاصم', 'true']]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   test('an edition whose index cannot be loaded says so and the shown edition stays', async () => {
     const { page, close } = await openView('?text=1&page=050');
     await page.locator('#panel-view-riwayah .riwayah-choice', { hasText: 'شعبة عن عاصم' }).click();

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
 import { readerAddress, seedSettings, settingsKey, shown, storedText } from '../support/reader-page.ts';
 import { touchInput } from '../support/touch-input.ts';
+import { longPressDelay } from '../../src/shell/turning/gestures.ts';
 
 let browser: Browser;
 const base = inject('readerUrl');
@@ -83,12 +84,16 @@ describe('long press', () => {
   ])('a move of %i px before the hold ends: selected %s', async (distance, selected) => {
     const page = await openReader(context);
     const point = await regionPoint(page, '1:5');
+    // A timer of the page's own, set as the press arrives and due after the hold's: once it has run, so has
+    // the hold, unless the move cancelled it. The finger is lifted only then, however late a loaded machine runs it.
+    await page.evaluate((delay) => {
+      addEventListener('pointerdown', () => setTimeout(() => { (window as unknown as { holdOver: boolean }).holdOver = true; }, delay), { capture: true, once: true });
+    }, longPressDelay + 100);
     const touch = await touchInput(page);
     await touch.start(point.x, point.y);
     await touch.move(point.x + distance, point.y);
-    await wait(800);
+    await page.waitForFunction(() => (window as unknown as { holdOver?: boolean }).holdOver === true);
     await touch.end();
-    await wait(100);
     expect(await toolbarShown(page)).toBe(selected);
     await page.close();
   });
@@ -296,11 +301,23 @@ describe('the bookmark', () => {
     await page.locator('#reading-area').focus();
     await page.keyboard.press('Enter');
     await page.locator('#reader-tools [data-open-view="index"]').click();
+    // The line's message and the emphasis both end after a few seconds: every one is kept as it comes.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      const line = document.getElementById('ayah-status')!;
+      new MutationObserver(() => seen.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
+      new MutationObserver((records) => {
+        for (const { target } of records) {
+          const group = target as Element;
+          if (group.getAttribute('data-emphasis') === 'true') seen.push(`emphasis ${group.closest<HTMLElement>('.page-sheet')?.dataset.page} ${group.getAttribute('data-ayah')}`);
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-emphasis'] });
+    });
     await page.locator('#index-bookmark').click();
     await page.waitForSelector('.page-sheet.current-page[data-page="002"] svg');
-    await expect.poll(() => status(page)).toBe('عدت إلى العلامة: البقرة، الآية ٣.');
-    const highlight = page.locator('.page-sheet.current-page .bookmark-highlight');
-    expect(await highlight.getAttribute('data-emphasis')).toBe('true');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen))
+      .toEqual(expect.arrayContaining(['عدت إلى العلامة: البقرة، الآية ٣.', 'emphasis 002 2:3']));
     expect(await ribbonShown(page)).toBe(true);
     // Not after touch: the focus goes to the ayah.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-ayah'))).toBe('2:3');

@@ -43,10 +43,11 @@ const turnedTo = (page: Page, id: string) =>
 const trackOffset = (page: Page) =>
   page.evaluate(() => Number.parseFloat(getComputedStyle(document.getElementById('page-track')!).translate) || 0);
 
+/** No motion, and the track back at its origin with the sheets placed around the shown page. */
 async function settled(page: Page) {
   await page.waitForFunction(() => {
     const track = document.getElementById('page-track')!;
-    return !track.classList.contains('page-track-moving') && track.getAnimations().length === 0;
+    return !track.classList.contains('page-track-moving') && track.getAnimations().length === 0 && track.style.translate === '';
   });
 }
 
@@ -236,8 +237,19 @@ describe('a quiet turn', () => {
       const track = document.getElementById('page-track')!;
       const seen: string[] = [];
       const sliding = () => track.getAnimations().some((a) => a.playState === 'running' && Number(a.currentTime ?? 0) > 0);
+      // Done once the slide has finished and the track has settled. The slide is caught as it is made, not
+      // seen in a frame: a loaded machine may draw no frame in its quarter second.
+      let slide: Animation | undefined;
       let slid = false;
+      const done = () => {
+        if (!slid || track.classList.contains('page-track-moving')) return;
+        settled.disconnect();
+        observer.disconnect();
+        resolve(seen);
+      };
+      const settled = new MutationObserver(done);
       const observer = new MutationObserver((records) => {
+        if (!slide && (slide = track.getAnimations()[0])) void slide.finished.then(() => { slid = true; done(); });
         if (!sliding()) return;
         for (const record of records) {
           const target = record.target as HTMLElement;
@@ -246,17 +258,8 @@ describe('a quiet turn', () => {
         }
       });
       observer.observe(track, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'hidden'] });
-      const check = () => {
-        if (sliding()) slid = true;
-        if (slid && !track.classList.contains('page-track-moving')) {
-          observer.disconnect();
-          resolve(seen);
-          return;
-        }
-        requestAnimationFrame(check);
-      };
+      settled.observe(track, { attributes: true, attributeFilter: ['class'] });
       document.getElementById('page-next')!.click();
-      requestAnimationFrame(check);
     }));
     expect(changes).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { slicesWhileSliding: number }).slicesWhileSliding)).toBe(0);
@@ -339,6 +342,78 @@ describe('a quiet turn', () => {
       .map((e) => `${e.name} ${e.args?.data?.nodeName ?? ''}`);
     expect(work).toEqual([]);
     expect(await currentPage(page)).toBe('051');
+    await context.close();
+  });
+  test('a turn to a prepared page moves only the track: no sheet is placed anew until the turn has ended, then the sheets are placed around the shown page and the track is back at its origin', async () => {
+    const context = await browser.newContext(phone);
+    const page = await openReader(context, '?text=1&page=050');
+    await neighbourReady(page, '051');
+    await page.waitForFunction(() => !document.getElementById('reading-area')!.hasAttribute('aria-busy'));
+    const box = (id: string) => page.locator(`.page-sheet[data-page="${id}"]`).evaluate((sheet) => Math.round(sheet.getBoundingClientRect().left));
+    const [left050, left051] = [await box('050'), await box('051')];
+    // From the press to the task that ends the slide: every sheet's position as it was written.
+    const moved = await page.evaluate(() => new Promise<string[]>((resolve) => {
+      const track = document.getElementById('page-track')!;
+      const placed = (sheet: HTMLElement) => `${sheet.dataset.page} at ${sheet.style.translate || 'origin'}`;
+      const sheets = Array.from(track.querySelectorAll<HTMLElement>(':scope > .page-sheet'));
+      const before = sheets.map(placed);
+      const observer = new MutationObserver(() => {
+        if (track.classList.contains('page-track-moving') || document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page !== '051') return;
+        observer.disconnect();
+        resolve(sheets.map(placed).filter((p) => !before.includes(p)));
+      });
+      observer.observe(track, { attributes: true, attributeFilter: ['class'] });
+      document.getElementById('page-next')!.click();
+    }));
+    expect(moved).toEqual([]);
+    // The page turned to is on screen where the page before it was, and the page after it where 051 lay.
+    expect(await box('051')).toBe(left050);
+    expect(await box('052')).toBe(left051);
+    await expect.poll(() => page.evaluate(() => document.getElementById('page-track')!.style.translate)).toBe('');
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.page-sheet.current-page')!.style.translate)).toBe('');
+    expect(await box('051')).toBe(left050);
+    await context.close();
+  });
+
+  test('a turn to a prepared page has the browser search no sheet and not the reading area for elements to restyle, and touches no region of the page it shows but its tab order', async () => {
+    const context = await browser.newContext(phone);
+    const page = await openReader(context, '?text=1&page=050');
+    await neighbourReady(page, '051');
+    await page.waitForFunction(() => !document.getElementById('reading-area')!.hasAttribute('aria-busy'));
+    const events = await traceDuring(context, page, () =>
+      page.evaluate(() => new Promise<void>((resolve) => {
+        const track = document.getElementById('page-track')!;
+        const observer = new MutationObserver(() => {
+          if (track.classList.contains('page-track-moving') || document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page !== '051') return;
+          observer.disconnect();
+          // The frame that settles the track, and the one after it.
+          requestAnimationFrame(() => requestAnimationFrame(() => {
+            performance.mark('turn-end');
+            resolve();
+          }));
+        });
+        observer.observe(track, { attributes: true, attributeFilter: ['class'] });
+        performance.mark('turn-start');
+        document.getElementById('page-next')!.click();
+      })));
+    const during = between(events, 'turn-start', 'turn-end');
+    // An attribute named by a rule about the elements inside the one that changed makes the browser look through
+    // that element's whole subtree: for a sheet some 400 elements, for the reading area every sheet.
+    const searched = during
+      .filter((e) => e.name === 'StyleInvalidatorInvalidationTracking' && e.args?.data?.reason === 'Element has pending invalidation list')
+      .map((e) => e.args!.data!)
+      .filter((data) => /reading-area|page-deck|page-track|page-sheet|^svg/.test(data.nodeName ?? ''))
+      .map((data) => `${data.nodeName}: ${(data.invalidationList ?? []).flatMap((set) => [...(set.classes ?? []), ...(set.tagNames ?? [])]).join(' ')}`);
+    expect(searched).toEqual([]);
+    const regionWrites = new Set(during
+      .filter((e) => e.name === 'ScheduleStyleInvalidationTracking' && /^g class='ayah-region/.test(e.args?.data?.nodeName ?? ''))
+      .map((e) => e.args!.data!.changedAttribute));
+    expect([...regionWrites]).toEqual(['tabindex']);
+    // The shown page's regions take input, those of the page left do not.
+    const regionInput = (id: string) => page.locator(`.page-sheet[data-page="${id}"] .ayah-region rect`).evaluateAll((rects) =>
+      [...new Set(rects.map((rect) => getComputedStyle(rect).pointerEvents))]);
+    expect(await regionInput('051')).toEqual(['all']);
+    expect(await regionInput('050')).toEqual(['none']);
     await context.close();
   });
 });

@@ -1,7 +1,11 @@
-// The browser's own timeline of what a page did while `work` ran: layouts, paints and the page's marks.
+// The browser's own timeline of what a page did while `work` ran: layouts, paints, style invalidations and the
+// page's marks.
 import type { BrowserContext, Page } from 'playwright-core';
 
-export interface TraceEvent { name: string; ph: string; pid: number; tid: number; ts: number; args?: { data?: { nodeName?: string } } }
+export interface TraceEvent {
+  name: string; ph: string; pid: number; tid: number; ts: number;
+  args?: { data?: { nodeName?: string; changedAttribute?: string; reason?: string; invalidationList?: { classes?: string[]; tagNames?: string[] }[] } };
+}
 
 export async function traceDuring(context: BrowserContext, page: Page, work: () => Promise<unknown>): Promise<TraceEvent[]> {
   const cdp = await context.newCDPSession(page);
@@ -9,7 +13,9 @@ export async function traceDuring(context: BrowserContext, page: Page, work: () 
   cdp.on('Tracing.dataCollected' as 'event', (message: unknown) => { events.push(...(message as { value: TraceEvent[] }).value); });
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete' as 'event', () => resolve()));
   await cdp.send('Tracing.start', {
-    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] },
+    traceConfig: { includedCategories: [
+      'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.invalidationTracking', 'blink.user_timing',
+    ] },
     transferMode: 'ReportEvents',
   });
   await work();

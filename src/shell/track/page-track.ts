@@ -61,6 +61,8 @@ export interface Position {
   save?: boolean;
   /** The end of a turn animation: motion is not reset. */
   sliding?: boolean;
+  /** With `sliding`: the turn carries the track along and leaves every sheet where it lies. */
+  carried?: boolean;
   audioFollow?: boolean;
 }
 
@@ -172,6 +174,12 @@ export interface PageTrack {
   syncBookFrame(): void;
   clearPageMotion(): void;
   /**
+   * A turn's slide ended with the track carried to `offset` and every sheet where it lay: the track rests there,
+   * and the sheets are placed around the shown page, the track back at its origin, once the main thread is idle,
+   * or at once when anything touches the reader or settles the track.
+   */
+  restCarried(offset: number): void;
+  /**
    * The edition's whole files proved to be of another build after its pages were drawn from their own
    * records: no drawn page stays, and the reason shows as for a failed selection, with its retry.
    */
@@ -223,8 +231,11 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
   let motionRecheck: ReturnType<typeof setTimeout> | undefined;
   /** Until when a page shown by following the recitation has the main thread to itself. */
   let settleUntil = 0;
-  /** A page the recitation turned to, brought on screen by moving the track: the sheets are re-placed around it later. */
-  let jumpSettle: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * A page brought on screen by moving the track (the recitation's jump, a turn's slide): the sheets are re-placed
+   * around it later. Cancels that re-placement.
+   */
+  let jumpSettle: (() => void) | undefined;
   const settleLeft = () => settleUntil - win.performance.now();
 
   const layered = () => state.textMode && !deps.plain;
@@ -332,12 +343,19 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     for (const region of svg?.querySelectorAll('.ayah-region') ?? []) region.setAttribute('tabindex', active ? '0' : '-1');
   }
 
-  function drop(page: Page) {
+  /** `later`: the sheet, hidden at once, may leave the tree once the track rests instead of in this task. */
+  function drop(page: Page, later = false) {
     page.controller.abort(new DOMException('Page left the window', 'AbortError'));
     prepared.delete(page.key);
     if (!page.holder) return;
     // A sheet dropped while the track moves leaves it once the track rests: a turn takes no sheet out of the tree.
-    if (peers.motion.inProgress()) {
+    // Nor does the frame that shows a far page take out the old window's sheets: they stop rendering and go at idle.
+    if (peers.motion.inProgress() || later) {
+      if (later && !page.holder.hidden) {
+        priming.delete(page.holder);
+        show(page.holder, false);
+        render(page.holder, false);
+      }
       leaving.add(page.holder);
       restSheetsSoon();
     } else {
@@ -404,13 +422,23 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       holder.hidden = false;
       primeStyle(page);
       page.ready = true;
-      if (!peers.motion.inProgress()) clearPageMotion();
+      if (!peers.motion.inProgress() && !completesSelection(page)) clearPageMotion();
       return page;
     } catch (error) {
       page.holder?.remove();
       if (prepared.get(page.key) === page) prepared.delete(page.key);
       throw error;
     }
+  }
+
+  /**
+   * Whether the page is the last one the pending selection waits for: the selection settles the track around it
+   * in this same task, so settling here too would only force a style and layout of the new sheet that the
+   * frame showing it does again.
+   */
+  function completesSelection(page: Page) {
+    if (!pending || pending.sliding || pending.audioFollow || !isCurrentSelection(page)) return false;
+    return visiblePageIds().every((p) => !deps.valid(page.edition, p) || isReady(page.edition, p));
   }
 
   // A sheet is styled and laid out once, off screen, before its rendering is switched off, so that
@@ -505,7 +533,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       if (ticket !== selection) return;
       const page = pages.find((p) => p.id === id)!;
       const jump = position.audioFollow && !position.sliding && scrollAtSelection === 0 ? jumpOffset(page) : undefined;
-      makeCurrent(page, jump === undefined);
+      makeCurrent(page, jump === undefined && !position.carried);
       if (jump !== undefined) jumpTo(jump);
       // Settled around the new page before it is shown, so the frame that shows it lays out once.
       else if (!position.sliding) clearPageMotion(scrollLeft);
@@ -554,16 +582,36 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
    */
   function jumpTo(offset: number) {
     track.style.translate = `${offset}px 0px`;
-    jumpSettle = setTimeout(() => {
+    const timer = setTimeout(() => {
       jumpSettle = undefined;
       if (!peers.motion.inProgress()) clearPageMotion();
     }, followSettle);
+    jumpSettle = () => clearTimeout(timer);
+  }
+
+  function restCarried(offset: number) {
+    navigationTarget = undefined;
+    track.style.translate = `${offset}px 0px`;
+    track.classList.remove('page-track-moving');
+    divider.hidden = true;
+    jumpSettle?.();
+    // Placing the sheets moves every rendered one: that frame lands after the turn, not in it.
+    jumpSettle = whenIdle(() => {
+      jumpSettle = undefined;
+      if (!peers.motion.inProgress()) clearPageMotion();
+    });
+    queueMicrotask(() => {
+      if (neighboursDeferred && !peers.motion.inProgress()) keepNearbyPages();
+    });
+    scheduler.schedulePageWork();
+    restSheetsSoon();
   }
 
   function makeCurrent(page: Page, placed = true) {
     if (current && current !== page) {
       current.holder!.classList.remove('current-page');
-      setPageInteractive(current.holder!, current.svg, false);
+      // A page the track moved off screen is clipped from input; it leaves the tab order when the sheets are re-placed.
+      if (placed) setPageInteractive(current.holder!, current.svg, false);
     } else if (!current) {
       placeholder.remove();
     }
@@ -695,7 +743,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
       // The shown page stays until another one replaces it, even while another edition is loading.
       if (visible.has(page.key) || page === current) continue;
       const distance = pageDistance(page.id, centre, navigationDirection);
-      if ((background && page.id !== centre) || page.edition !== riwayah || !insideWindow(distance)) drop(page);
+      if ((background && page.id !== centre) || page.edition !== riwayah || !insideWindow(distance)) drop(page, true);
     }
   }
 
@@ -748,7 +796,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     // Read before anything is written, so that settling forces no layout of its own.
     const width = areaWidth();
     scroll ??= area.scrollTop;
-    clearTimeout(jumpSettle);
+    jumpSettle?.();
     jumpSettle = undefined;
     peers.motion.pausePageMotion();
     navigationTarget = undefined;
@@ -916,6 +964,7 @@ export function createPageTrack(deps: PageTrackDeps): PageTrack {
     fitPage,
     syncBookFrame,
     clearPageMotion,
+    restCarried,
     withdrawPages,
     setSpread,
     visiblePageIds,

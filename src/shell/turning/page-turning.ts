@@ -8,7 +8,7 @@ import type { ReaderState } from '../reader-state.ts';
 export type TurningTrack = Pick<
   PageTrack,
   | 'areaWidth' | 'adjacentPage' | 'visiblePageIds' | 'pageOffset' | 'prepared' | 'preparePage' | 'trimPageBuffer'
-  | 'keepNearbyPages' | 'selectPage' | 'clearPageMotion' | 'navigationTarget' | 'navigationDirection' | 'trackElement' | 'divider'
+  | 'keepNearbyPages' | 'selectPage' | 'clearPageMotion' | 'restCarried' | 'navigationTarget' | 'navigationDirection' | 'trackElement' | 'divider'
 >;
 
 export interface PageTurningDeps {
@@ -46,6 +46,8 @@ interface Motion {
   animations: Animation[];
   /** A turn still waiting for its page to be prepared. */
   waiting: boolean;
+  /** A turn the track carries: the offset its slide ends at, the sheets left where they lay. */
+  carriedTo?: number;
 }
 
 const waitingText = 'جارٍ تجهيز الصفحة…';
@@ -129,18 +131,36 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
     const running = motion?.animations.some((a) => a.playState === 'running') ?? false;
     const offset = translateX(running ? win.getComputedStyle(trackElement).translate : trackElement.style.translate);
     if (motion?.waiting) leaveWaiting();
+    const carriedTo = motion?.carriedTo;
     if (motion) {
       motion.cancelled = true;
       for (const animation of motion.animations) animation.cancel();
       motion = undefined;
     }
+    if (carriedTo !== undefined) return uncarry(offset, carriedTo);
     if (offset !== 0 || trackElement.classList.contains('page-track-moving')) moveTrack(offset);
     return offset;
   }
 
-  /** Animates the track (and the divider) from an offset to rest. */
-  function slide(from: number, duration: number, easing: string, current: Motion): Promise<void> {
-    const frames = [{ translate: `${from}px 0px` }, { translate: '0px 0px' }];
+  /**
+   * A carried slide stopped at `offset`: the sheets are placed around the page it was heading to, which is the
+   * selected one, and the track moved back by as much, so that nothing moves on screen and what follows (a drag,
+   * another turn) starts from the usual arrangement. Yields the track's new offset.
+   */
+  function uncarry(offset: number, carriedTo: number): number {
+    for (const page of readyPages()) {
+      if (page.motionX === undefined) continue;
+      page.motionX += carriedTo;
+      place(page.holder!, page.motionX, page.motionY ?? 0);
+    }
+    if (!divider.hidden) showDivider(Number.parseFloat(divider.style.left) + carriedTo);
+    moveTrack(offset - carriedTo);
+    return offset - carriedTo;
+  }
+
+  /** Animates the track (and the divider) from an offset to another, by default to rest. */
+  function slide(from: number, duration: number, easing: string, current: Motion, to = 0): Promise<void> {
+    const frames = [{ translate: `${from}px 0px` }, { translate: `${to}px 0px` }];
     const timing: KeyframeAnimationOptions = { duration, easing, fill: 'forwards' };
     current.animations = [trackElement.animate(frames, timing), divider.animate(frames, timing)];
     return current.animations[0]!.finished.then(() => undefined);
@@ -167,12 +187,16 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
     const width = track.areaWidth();
     const scrollAtPress = area.scrollTop;
     const distance = width + pageGap;
-    track.navigationTarget = id;
-    track.navigationDirection = direction;
     if (!state.textPage) {
+      track.navigationTarget = id;
+      track.navigationDirection = direction;
       await track.selectPage(id, { ratio: 0, save: true });
       return;
     }
+    // A track still carried by the last turn or a jump, its sheets not yet placed around the shown page, is placed first.
+    if (!motion && trackElement.style.translate !== '' && !trackElement.classList.contains('page-track-moving')) track.clearPageMotion();
+    track.navigationTarget = id;
+    track.navigationDirection = direction;
     const turning = motion?.target !== undefined;
     pausePageMotion();
     if (turning && !allReady(id)) {
@@ -183,6 +207,9 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
       track.navigationDirection = direction;
     }
     const readyAtPress = allReady(id);
+    // From rest or a drag, to a prepared page, unscrolled: the track carries the turn and no sheet moves.
+    const carried = readyAtPress && !turning && scrollAtPress === 0;
+    const steps = track.pageOffset(id);
     // A page still to be prepared goes first: pages outside the window around it are dropped before it waits.
     // Otherwise they leave once the page is selected, after the last read of the layout this turn makes.
     if (!readyAtPress) track.trimPageBuffer(id);
@@ -218,9 +245,13 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
         const step = track.pageOffset(page.id);
         noted.set(page, { x: page.motionX ?? -step * distance, y: page.motionY ?? (step === 0 ? 0 : oldScroll) });
       }
-      await track.selectPage(id, { ratio: 0, save: true, sliding: true });
+      await track.selectPage(id, { ratio: 0, save: true, sliding: true, carried });
       if (turn.cancelled || state.selectedPage !== id) return;
       if (readyAtPress) track.trimPageBuffer(id);
+      if (carried) {
+        await carry(id, turn, noted, offset, steps * distance, direction, width);
+        return;
+      }
 
       const start = offset - direction * distance;
       for (const page of readyPages()) {
@@ -252,6 +283,31 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
       leaveWaiting();
       deps.announceAyah(isDisabledError(error) ? (error as Error).message : failedText);
     }
+  }
+
+  /**
+   * The slide of a turn the track carries: every sheet stays where it lies (as `noted`), the track slides from
+   * `offset` to `end`, which brings the page turned to into view, and rests there.
+   */
+  async function carry(id: string, turn: Motion, noted: Map<PreparedPage, { x: number }>, offset: number, end: number, direction: number, width: number) {
+    turn.carriedTo = end;
+    for (const [page, { x }] of noted) {
+      if (!page.holder) continue;
+      // Where the sheet lies, for a turn or drag that stops this slide.
+      page.motionX = x;
+      page.motionY = 0;
+      const nearest = Math.min(Math.abs(x + offset), Math.abs(x + end), (x + offset) * (x + end) < 0 ? 0 : Infinity);
+      if (nearest < width + pageGap) render(page.holder, true);
+    }
+    showDivider((direction > 0 ? width : -pageGap) - direction * (width + pageGap));
+    moveTrack(offset);
+    await slide(offset, turnDuration(offset - end, width, deps.reducedMotion()), turnEasing, turn, end);
+    if (turn.cancelled || state.selectedPage !== id) return;
+    motion = undefined;
+    trackElement.style.translate = `${end}px 0px`;
+    for (const animation of turn.animations) animation.cancel();
+    track.restCarried(end);
+    track.keepNearbyPages();
   }
 
   function movePage(direction: number) {
