@@ -22,9 +22,9 @@ const contentTypes: Record<string, string> = {
   '.webm': 'audio/webm',
 };
 
-// Text a browser accepts compressed is sent so: the reader's index and layout files shrink to a few tenths.
-// The browser hands over the bytes as stored, so their digests still hold.
-const compressible = new Set(['.json', '.js', '.mjs', '.css', '.html', '.svg']);
+// Text and TrueType faces a browser accepts compressed are sent so: the reader's index and layout files shrink
+// to a few tenths, a face to about half. The browser hands over the bytes as stored, so their digests still hold.
+const compressible = new Set(['.json', '.js', '.mjs', '.css', '.html', '.svg', '.ttf']);
 const compress = promisify(gzip);
 
 export function contentType(path: string): string {

@@ -422,12 +422,11 @@ export function createRiwayahChooser(deps: RiwayahChooserDeps): RiwayahChooser {
 
     deps.context.textContent = (edition?.label ?? '') + (prepared ? ` · المرجع: ${isCompared(reference) ? 'ابن وردان' : 'حفص'}` : '');
     markDifferences(visible);
-    // Every page shown asks for this: the view's rows, notes and links wait until it opens.
-    if (!opening && rows.size > 0 && !deps.shown()) return;
+    // Every page shown asks for this: the view's rows, notes and links wait until it opens, so a start neither
+    // makes the rows nor asks each edition's storage.
+    if (!opening && !deps.shown()) return;
     if (opening || !readerList.value || rows.size === 0) readerList.value = edition?.reader ?? '';
-    // The rows are built for a view on screen only: a start need not make them, nor ask each edition's storage.
-    if (opening || !deps.view.hidden) buildRows();
-    else applyOffline();
+    buildRows();
 
     note.textContent = !state.textMode
       ? 'التبديل متاح في عرض النص.'

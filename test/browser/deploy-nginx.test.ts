@@ -66,7 +66,7 @@ function get(url: string, headers: Record<string, string> = {}, method = 'GET'):
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-test('the reader site sends its policy, safety and caching headers, compresses JSON and SVG, and passes ".gz" files as stored', async () => {
+test('the reader site sends its policy, safety and caching headers, compresses JSON, SVG and TrueType faces, and passes ".gz" and WOFF2 files as stored', async () => {
   const html = await readFile(join(readerRoot, 'index.html'), 'utf8');
   const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)![1]!;
   expect(policy).toContain(`connect-src 'self' ${new URL(sites.library).origin}`);
@@ -87,6 +87,13 @@ test('the reader site sends its policy, safety and caching headers, compresses J
   expect([json.status, json.headers['content-type'], json.headers['content-encoding'], sha256(gunzipSync(json.body))]).toEqual([200, 'application/json', 'gzip', index.sha256]);
   const svg = await get(new URL('inner-edge-cartouche.svg', sites.reader).href, { 'accept-encoding': 'gzip' });
   expect([svg.headers['content-type'], svg.headers['content-encoding']]).toEqual(['image/svg+xml', 'gzip']);
+  // A TrueType face is compressed on the way; a WOFF2 face is compressed already and passes as it is.
+  const face = await get(new URL('fonts/QuranHafs2.ttf', sites.reader).href, { 'accept-encoding': 'gzip' });
+  expect([face.headers['content-type'], face.headers['content-encoding'], sha256(gunzipSync(face.body))])
+    .toEqual(['font/ttf', 'gzip', sha256(await readFile(join(readerRoot, 'fonts/QuranHafs2.ttf')))]);
+  const web = await get(new URL('fonts/Amiri.woff2', sites.reader).href, { 'accept-encoding': 'gzip' });
+  expect([web.headers['content-type'], web.headers['content-encoding'], sha256(web.body)])
+    .toEqual(['font/woff2', undefined, sha256(await readFile(join(readerRoot, 'fonts/Amiri.woff2')))]);
   const catalogue = JSON.parse(await readFile(join(readerRoot, 'reader-pages-hafs.json'), 'utf8')) as { pages: { sha256: string }[] };
   const drawing = await get(new URL('pages/hafs/001.svg.gz', sites.reader).href, { 'accept-encoding': 'gzip' });
   expect([drawing.headers['content-type'], drawing.headers['content-encoding'], sha256(drawing.body)]).toEqual(['application/gzip', undefined, catalogue.pages[0]!.sha256]);
