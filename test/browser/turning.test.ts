@@ -409,11 +409,12 @@ describe('a quiet turn', () => {
       .filter((e) => e.name === 'ScheduleStyleInvalidationTracking' && /^g class='ayah-region/.test(e.args?.data?.nodeName ?? ''))
       .map((e) => e.args!.data!.changedAttribute));
     expect([...regionWrites]).toEqual(['tabindex']);
-    // The shown page's regions take input, those of the page left do not.
+    // The shown page's regions take input; those of the page left stop taking it once the sheets are placed
+    // around the shown page, which waits for the reader to be idle (or for the next input).
     const regionInput = (id: string) => page.locator(`.page-sheet[data-page="${id}"] .ayah-region rect`).evaluateAll((rects) =>
       [...new Set(rects.map((rect) => getComputedStyle(rect).pointerEvents))]);
     expect(await regionInput('051')).toEqual(['all']);
-    expect(await regionInput('050')).toEqual(['none']);
+    await expect.poll(() => regionInput('050')).toEqual(['none']);
     await context.close();
   });
 });
