@@ -311,11 +311,17 @@ describe('a quiet turn', () => {
     await context.close();
   });
 
-  test('the slide is the compositor\'s: from its start to its end nothing is laid out and neither the track nor a sheet is painted', async () => {
+  /** The reader at rest on page 050 on a phone, its next page prepared: a turn from here is a quiet one. */
+  async function restingAt050() {
     const context = await browser.newContext(phone);
     const page = await openReader(context, '?text=1&page=050');
     await neighbourReady(page, '051');
     await page.waitForFunction(() => !document.getElementById('reading-area')!.hasAttribute('aria-busy'));
+    return { context, page };
+  }
+
+  test('the slide is the compositor\'s: from its start to its end nothing is laid out and neither the track nor a sheet is painted', async () => {
+    const { context, page } = await restingAt050();
     const events = await traceDuring(context, page, () =>
       // The slide runs from the animation's start (its ready promise) to its end; nothing here asks for frames.
       page.evaluate(() => new Promise<void>((resolve) => {
@@ -345,10 +351,7 @@ describe('a quiet turn', () => {
     await context.close();
   });
   test('a turn to a prepared page moves only the track: no sheet is placed anew until the turn has ended, then the sheets are placed around the shown page and the track is back at its origin', async () => {
-    const context = await browser.newContext(phone);
-    const page = await openReader(context, '?text=1&page=050');
-    await neighbourReady(page, '051');
-    await page.waitForFunction(() => !document.getElementById('reading-area')!.hasAttribute('aria-busy'));
+    const { context, page } = await restingAt050();
     const box = (id: string) => page.locator(`.page-sheet[data-page="${id}"]`).evaluate((sheet) => Math.round(sheet.getBoundingClientRect().left));
     const [left050, left051] = [await box('050'), await box('051')];
     // From the press to the task that ends the slide: every sheet's position as it was written.
@@ -376,10 +379,7 @@ describe('a quiet turn', () => {
   });
 
   test('a turn to a prepared page has the browser search no sheet and not the reading area for elements to restyle, and touches no region of the page it shows but its tab order', async () => {
-    const context = await browser.newContext(phone);
-    const page = await openReader(context, '?text=1&page=050');
-    await neighbourReady(page, '051');
-    await page.waitForFunction(() => !document.getElementById('reading-area')!.hasAttribute('aria-busy'));
+    const { context, page } = await restingAt050();
     const events = await traceDuring(context, page, () =>
       page.evaluate(() => new Promise<void>((resolve) => {
         const track = document.getElementById('page-track')!;
