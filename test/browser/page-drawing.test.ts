@@ -313,7 +313,7 @@ test('a drawing built from its tree holds the nodes the browser\'s own parse giv
     }
     return compared;
   }, crafted);
-  for (const [name, same, length] of result) expect({ name, same, long: length > 100 }).toEqual({ name, same: true, long: true });
+  for (const [name, same, length] of result as [string, boolean, number][]) expect({ name, same, long: length > 100 }).toEqual({ name, same: true, long: true });
 });
 
 test('a drawing worker that cannot start or that dies fails its pages clearly, and the next page starts another', async () => {
