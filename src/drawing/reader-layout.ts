@@ -13,7 +13,7 @@ import {
 } from './reader-measurement.ts';
 import { rasterizeCopy, viewSize } from './svg-raster.ts';
 import { titleHeight, titleWidth } from './title-bands.ts';
-import type { WordPaths } from './word-paths.ts';
+import { drawWordReferences, dropUnplacedGlyphs } from './word-paths.ts';
 import type { WordSize } from './word-size-layout.ts';
 import { isNoSeam, lineShifts, zoomRhythm, type Line, type Rhythm, type Scan } from './zoom-raster.ts';
 
@@ -98,8 +98,6 @@ export interface ReaderLayoutDeps {
   words: Pick<WordRows, 'applyWordTrial' | 'wordLayoutState' | 'retireWordLayout'>;
   zoom: ZoomLayout;
   size: WordSize;
-  /** draws the laid-out words as paths */
-  paths: WordPaths;
   /** what the word rows read of the page library and the resource host */
   context: Pick<WordContext, 'pages' | 'resources'>;
   /** Each page's own records: a page is laid out from its layout records while the whole file is on its way. */
@@ -214,7 +212,7 @@ function rowTransform(row: WordRow): DOMMatrix {
   return row.element?.transform.baseVal.consolidate()?.matrix ?? new DOMMatrix();
 }
 
-export function createReaderLayout({ files, words, zoom, size, paths, context, records }: ReaderLayoutDeps): ReaderLayout {
+export function createReaderLayout({ files, words, zoom, size, context, records }: ReaderLayoutDeps): ReaderLayout {
   const readerLayouts = new WeakMap<SVGSVGElement, LayoutState>();
   const catalogs = new Map<string, Promise<ReaderLayoutFile>>();
   const loadedCatalogs = new Map<string, ReaderLayoutFile>();
@@ -261,6 +259,16 @@ export function createReaderLayout({ files, words, zoom, size, paths, context, r
     for (const gone of Array.from(copy.querySelectorAll('.ayah-regions, .difference-ink, [data-word-original]'))) gone.remove();
     // The copy's word layout sits where the state's layer sits in the page.
     const layer = copy.children[Array.from(root.children).indexOf(state.layer)];
+    // The rows are measured drawn from their glyph references, as the saved measurements were: the paths'
+    // numbers, rounded to thousandths, can move an edge pixel's coverage across the ink threshold.
+    const groups = Array.from(state.layer.children);
+    for (const row of state.rows) {
+      const copied = layer?.children[groups.indexOf(row.element!)];
+      Array.from(copied?.children ?? []).forEach((group, i) => {
+        group.replaceChildren();
+        drawWordReferences(group, row.words[i]!.atoms, row.stop);
+      });
+    }
     for (const child of Array.from(layer?.children ?? [])) {
       const index = child.getAttribute('data-word-row');
       if (index === null) child.remove();
@@ -441,8 +449,7 @@ export function createReaderLayout({ files, words, zoom, size, paths, context, r
       const drawing = defs.querySelector(':scope > svg');
       for (const child of Array.from(drawing?.children ?? [])) if (child.localName !== 'defs') child.remove();
       words.retireWordLayout(root);
-      await paths.lightenWordLayout(root, yieldToInput);
-      if (gone()) return undefined;
+      dropUnplacedGlyphs(root);
     }
     readerLayouts.set(root, state);
     return state;
