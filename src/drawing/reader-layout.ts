@@ -208,6 +208,23 @@ export function mapThroughShifts(words: { box: { left: number; right: number }; 
   return x + (words[words.length - 1]?.shift ?? 0);
 }
 
+/**
+ * Draws every word of the layout from its glyph references until the returned function puts its paths back:
+ * a page is measured live as its saved measurements were made, since the paths' numbers, rounded to
+ * thousandths, can move an edge pixel's coverage across the ink threshold.
+ */
+function drawnFromReferences(word: WordLayoutState): () => void {
+  const restores = word.rows.flatMap((row) =>
+    Array.from(row.element?.children ?? []).map((group, i) => {
+      const drawn = Array.from(group.childNodes);
+      group.replaceChildren();
+      drawWordReferences(group, row.words[i]!.atoms, row.stop);
+      return () => group.replaceChildren(...drawn);
+    }),
+  );
+  return () => restores.forEach((restore) => restore());
+}
+
 function rowTransform(row: WordRow): DOMMatrix {
   return row.element?.transform.baseVal.consolidate()?.matrix ?? new DOMMatrix();
 }
@@ -259,16 +276,6 @@ export function createReaderLayout({ files, words, zoom, size, context, records 
     for (const gone of Array.from(copy.querySelectorAll('.ayah-regions, .difference-ink, [data-word-original]'))) gone.remove();
     // The copy's word layout sits where the state's layer sits in the page.
     const layer = copy.children[Array.from(root.children).indexOf(state.layer)];
-    // The rows are measured drawn from their glyph references, as the saved measurements were: the paths'
-    // numbers, rounded to thousandths, can move an edge pixel's coverage across the ink threshold.
-    const groups = Array.from(state.layer.children);
-    for (const row of state.rows) {
-      const copied = layer?.children[groups.indexOf(row.element!)];
-      Array.from(copied?.children ?? []).forEach((group, i) => {
-        group.replaceChildren();
-        drawWordReferences(group, row.words[i]!.atoms, row.stop);
-      });
-    }
     for (const child of Array.from(layer?.children ?? [])) {
       const index = child.getAttribute('data-word-row');
       if (index === null) child.remove();
@@ -413,6 +420,7 @@ export function createReaderLayout({ files, words, zoom, size, context, records 
       measured = 'live';
       await connect();
       if (gone()) return undefined;
+      const restore = word ? drawnFromReferences(word) : undefined;
       try {
         scan = word && !opening ? await scanReaderWords(root, word, lines) : await zoom.scanZoom(root, lines);
       } catch (error) {
@@ -420,6 +428,8 @@ export function createReaderLayout({ files, words, zoom, size, context, records 
         // Publisher strokes meet across rows: the whole drawing is fitted rather than a mark cut.
         intact = true;
         scan = await zoom.scanZoom(root, []);
+      } finally {
+        restore?.();
       }
       if (gone()) return undefined;
     }
