@@ -296,10 +296,10 @@ describe('the passage on the printed page', () => {
     const passage = (await regionBox(page, '67:2', 'rect'))!;
     const number = (await regionBox(page, '67:2', 'number'))!;
     const outside = (await regionBox(page, '67:5', 'rect'))!;
-    await page.screenshot({ path: `${folder}printed-hidden.png` });
-    // The rest of the page is drawn in passes: wait until its ink is there before judging what is hidden.
+    // The rest of the page is drawn in passes: wait until its ink is there before judging (or keeping a picture of) what is hidden.
     await expect.poll(() => inkIn(page, outside)).toBeGreaterThan(200);
     await expect.poll(() => inkIn(page, number)).toBeGreaterThan(20);
+    await page.screenshot({ path: `${folder}printed-hidden.png` });
     expect(await inkIn(page, passage)).toBeLessThan(10);
     expect(await page.locator('#page-deck').getAttribute('aria-hidden')).toBe('true');
     // While the passage is covered no ayah region of the page takes input; afterwards they do again.
