@@ -136,7 +136,7 @@ export interface WordPaths {
 }
 
 /** The group that carries a row's matrix over the copies of its atoms. */
-export function rowWrapper(doc: Document, map: Matrix): Element {
+function rowWrapper(doc: Document, map: Matrix): Element {
   const wrapper = doc.createElementNS(svgNamespace, 'g');
   wrapper.setAttribute('transform', `matrix(${map.join(' ')})`);
   return wrapper;
