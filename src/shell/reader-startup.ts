@@ -92,7 +92,7 @@ export interface ReaderModules {
   scopeReaderDrawing: (root: SVGSVGElement, yieldToInput?: () => Promise<void> | void) => Promise<SVGSVGElement>;
   audioReader: AudioReader;
   recitationView: RecitationView;
-  tafsirReader: TafsirReader;
+  tafsirReader: Pick<TafsirReader, 'configure' | 'show' | 'suspend' | 'referenceAyahs'>;
   quranSearch: QuranSearch;
   quranRoutines: QuranRoutines;
   quranMemorization: QuranMemorization;
