@@ -18,7 +18,6 @@ import { createRiwayahReader } from './editions/reader-riwayah.ts';
 import { createAudioReader } from './recitation/reader-audio.ts';
 import { createAudioFiles } from './recitation/reader-downloads.ts';
 import { createQuranRecordings, opusPlayable } from './recitation/reader-recordings.ts';
-import { createRecitationView } from './recitation/recitation-view.ts';
 import { createEditionFiles } from './resources/reader-edition-downloads.ts';
 import { quranEditionPackages } from './resources/reader-edition-packages.ts';
 import { createQuranResources, readResourceConfig } from './resources/resource-host.ts';
@@ -30,7 +29,7 @@ import { createReaderEvents } from './shell/reader-events.ts';
 import { createReaderState } from './shell/reader-state.ts';
 import { startReader } from './shell/reader-startup.ts';
 import { lateChunk } from './shell/late-chunk.ts';
-import { lateStudyModules } from './late-study.ts';
+import { latePanelModules } from './late-panels.ts';
 import { eastern } from './shell/format.ts';
 import { createSettingsStore } from './shell/startup/settings-store.ts';
 import './shell/reader.css';
@@ -125,43 +124,16 @@ const audioReader = createAudioReader({
   eastern,
   signal: life,
 });
-// The recitation view reaches the panel once the shell runs; it is asked for nothing before.
-const recitationView = createRecitationView({
-  view: document.querySelector<HTMLElement>('#panel-content > [data-view="audio"]')!,
-  player: audioReader,
-  recordings: quranRecordings,
-  files: audioFiles,
-  pages: pageLibrary.pagesFor,
-  label: (key) => riwayahReader.label(key),
-  state,
-  shown: () => reader.views.panels.view === 'audio',
-  closePanel: () => reader.views.panels.closePanel(),
-  showTools: (show) => reader.tools.showTools(show),
-  storedSettings: () => store.storedSettings(),
-  persist: store.persist,
-  disabledMessage: quranResources.disabledMessage,
-  eastern,
-  starter: {
-    begin: (ayah, source, options) => audioReader.begin(ayah, source, options),
-    savedTrack: (id) => audioReader.savedTrack(id),
-    playing: (id, number) => {
-      const source = audioReader.source;
-      return audioReader.current !== undefined && source?.recordingId === id && (source.hizb ?? source.surah) === number;
-    },
-    focusPlayer: () => document.querySelector<HTMLElement>('#player-bar .player-play')?.focus(),
-  },
-  signal: life,
-});
-// The study modules come in a chunk of their own, after the first page (see below) or once a view of theirs
+// The panel's modules come in a chunk of their own, after the first page (see below) or once a view of theirs
 // is asked for; until then the calls that carry state wait for it.
-const studyChunk = lateChunk(
-  () => import('./study-modules.ts').then(({ createStudyModules }) => createStudyModules({
+const panelChunk = lateChunk(
+  () => import('./panel-modules.ts').then(({ createPanelModules }) => createPanelModules({
     host, state, store, events, resources: quranResources, pageLibrary, riwayahReader, audioReader,
-    recordings: quranRecordings, quranFont, shell: () => reader, signal: life,
+    recordings: quranRecordings, audioFiles, quranFont, shell: () => reader, signal: life,
   })),
   () => reader.announceAyah('تعذّر تحميل هذا الجزء من القارئ؛ تحقّق من الاتصال ثم أعد المحاولة.'),
 );
-const { tafsirReader, quranSearch, quranRoutines, quranMemorization } = lateStudyModules(studyChunk);
+const { recitationView, tafsirReader, quranSearch, quranRoutines, quranMemorization } = latePanelModules(panelChunk);
 const pageMargins = createPageMargins({
   doc: document,
   view: document.querySelector<HTMLElement>('.panel-view[data-view="margins"]') ?? document.body,
@@ -216,9 +188,9 @@ createOfflineCopy({
   saveCurrent: reader.saveCurrent,
 });
 
-// The study chunk is loaded once the frame that shows the first page has been drawn, so that it never delays it.
+// The panel's chunk is loaded once the frame that shows the first page has been drawn, so that it never delays it.
 void reader.started.catch(() => undefined).then(() => {
-  const load = () => void studyChunk.load();
+  const load = () => void panelChunk.load();
   if (document.visibilityState === 'visible') requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(load, 0)));
   else load();
 });

@@ -91,7 +91,7 @@ export interface ReaderModules {
   samplePages: Pick<SamplePages, 'fetchQuranSample'>;
   scopeReaderDrawing: (root: SVGSVGElement, yieldToInput?: () => Promise<void> | void) => Promise<SVGSVGElement>;
   audioReader: AudioReader;
-  recitationView: RecitationView;
+  recitationView: Pick<RecitationView, 'configure' | 'prepareDetails' | 'showDownloads'>;
   tafsirReader: Pick<TafsirReader, 'configure' | 'show' | 'suspend' | 'referenceAyahs'>;
   quranSearch: QuranSearch;
   quranRoutines: QuranRoutines;

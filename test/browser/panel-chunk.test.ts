@@ -1,4 +1,4 @@
-// The study modules arrive in a chunk of their own after the first page: the page never waits for them, the
+// The panel's modules arrive in a chunk of their own after the first page: the page never waits for them, the
 // calls made before they arrive are kept, and a chunk that cannot be loaded is named and tried again.
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
@@ -10,7 +10,7 @@ const base = inject('readerUrl');
 beforeAll(async () => { browser = await launchBrowser(); });
 afterAll(async () => { await browser?.close(); });
 
-const chunkPath = /\/assets\/study-modules-[^/]*\.js$/;
+const chunkPath = /\/assets\/panel-modules-[^/]*\.js$/;
 const failedText = 'تعذّر تحميل هذا الجزء من القارئ؛ تحقّق من الاتصال ثم أعد المحاولة.';
 
 /** Requests for the study chunk wait in `held` until the test lets them go (or fails them). */
@@ -42,7 +42,7 @@ async function fromTools(page: Page, view: string) {
 
 const tafsirSize = (page: Page) => page.evaluate(() => document.documentElement.style.getPropertyValue('--tafsir-font-size'));
 
-describe('the study chunk', () => {
+describe("the panel's chunk", () => {
   test('the first page is shown while it is held; a view opened meanwhile and the stored settings apply once it arrives', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     let chunk!: Awaited<ReturnType<typeof holdChunk>>;
@@ -79,6 +79,25 @@ describe('the study chunk', () => {
     await expect.poll(() => page.locator('#panel-view-memorize').evaluate((view) => view.childElementCount)).toBeGreaterThan(0);
     expect(await page.locator('#panel-title').textContent()).toBe('التحفيظ');
     expect(await page.locator('#panel-view-tafsir').isHidden()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  test("the recitation view built after the player has placed its parts keeps them, the now-playing section at its head", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    let chunk!: Awaited<ReturnType<typeof holdChunk>>;
+    const { page, errors } = await open(context, null, async () => { chunk = await holdChunk(context); });
+    await shown(page);
+    await expect.poll(() => chunk.requests()).toBe(1);
+    const parts = () => page.locator('.panel-view[data-view="audio"]').evaluate((view) => Array.from(view.children, (child) => child.className));
+    // Before the chunk: the player's parts are there, the view's own are not yet.
+    expect(await parts()).toEqual(expect.arrayContaining(['audio-now', 'audio-speed', 'audio-volume']));
+    expect(await parts()).not.toContain('audio-library');
+    await fromTools(page, 'audio');
+    for (const route of chunk.held.splice(0)) await route.continue();
+    // The order of a view built before the player connected.
+    await expect.poll(parts).toEqual(['audio-heading', 'panel-note audio-unavailable', 'audio-now', 'audio-library', 'audio-speed', 'audio-volume']);
+    await expect.poll(() => page.locator('.audio-heading').textContent()).not.toBe('');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,18 +1,24 @@
-// The study modules as the rest of the reader calls them, also before their chunk has arrived: what only
+// The panel modules as the rest of the reader calls them, also before their chunk has arrived: what only
 // carries state waits for the chunk, what opens a view (or needs an answer) loads it.
-import type { StudyModules } from './study-modules.ts';
+import type { PanelModules } from './panel-modules.ts';
 import type { LateChunk } from './shell/late-chunk.ts';
 
-export function lateStudyModules(chunk: LateChunk<StudyModules>) {
+export function latePanelModules(chunk: LateChunk<PanelModules>) {
   return {
+    recitationView: {
+      configure: () => chunk.later((m) => m.recitationView.configure()),
+      prepareDetails: () => chunk.now((m) => m.recitationView.prepareDetails()),
+      showDownloads: () => chunk.now((m) => m.recitationView.showDownloads()),
+      showUnavailable: () => chunk.now((m) => m.recitationView.showUnavailable()),
+    },
     tafsirReader: {
-      configure: (...settings: Parameters<StudyModules['tafsirReader']['configure']>) => chunk.later((m) => m.tafsirReader.configure(...settings)),
-      show: (...request: Parameters<StudyModules['tafsirReader']['show']>) => chunk.now((m) => m.tafsirReader.show(...request)),
+      configure: (...settings: Parameters<PanelModules['tafsirReader']['configure']>) => chunk.later((m) => m.tafsirReader.configure(...settings)),
+      show: (...request: Parameters<PanelModules['tafsirReader']['show']>) => chunk.now((m) => m.tafsirReader.show(...request)),
       suspend: (save?: boolean) => chunk.later((m) => m.tafsirReader.suspend(save)),
       referenceAyahs: (ayah: string, riwayah: string) => chunk.ask((m) => m.tafsirReader.referenceAyahs(ayah, riwayah)),
     },
     quranSearch: {
-      show: (...request: Parameters<StudyModules['quranSearch']['show']>) => chunk.now((m) => m.quranSearch.show(...request)),
+      show: (...request: Parameters<PanelModules['quranSearch']['show']>) => chunk.now((m) => m.quranSearch.show(...request)),
       suspend: () => chunk.later((m) => m.quranSearch.suspend()),
     },
     quranRoutines: {
