@@ -1,8 +1,9 @@
 // npm run bench:compose
 // Composes all 604 shipped Hafs pages in Chromium (page drawing and identifier scoping, as the page
 // track runs them) and prints the composition time per page (median, p95, max), the longest stretch
-// of work between two pauses (overall, and after the first pause, which holds the XML parse of the
-// drawing, one call of the platform), and as the baseline the time to parse and import the same drawing alone.
+// of work between two pauses (overall, and after the drawing's tree came back from the worker that reads it),
+// the worker's time for that tree (off the main thread), and as the baseline the time to parse and import the
+// same drawing in the page alone (one call of the platform, the way drawings were read before the worker).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
@@ -32,6 +33,7 @@ try {
     ['composition', timings.map((t) => t.compose)],
     ['longest stretch between pauses', timings.map((t) => t.longestStretch)],
     ['  the same, after the parse', timings.map((t) => t.longestAfterParse)],
+    ['drawing worker: ask to tree (wall)', timings.map((t) => t.worker)],
     ['baseline: parse and import alone', timings.map((t) => t.parse)],
   ];
   console.log(`${timings.length} Hafs pages composed in Chromium (ms per page)`);

@@ -5,7 +5,9 @@ import { eastern } from '../editions/numerals.ts';
 import { ayahNumber, type PageData, type PageLibraryModule, type SegmentRecord, type DifferenceRecord } from '../editions/reader-pages.ts';
 import { addAyahFrameDetails, batchSourceContours, elementFactory, finishDrawing, paintOrnamentTone, setAttributes, type Stepwise, type YieldToInput } from './drawing-passes.ts';
 import { mapSourceColours, themeTokenLookup } from './source-colours.ts';
-import { parseSourceDrawing, sanitizeSourceDrawing } from './source-import.ts';
+import { createDrawingParser, type DrawingParser } from './drawing-parser.ts';
+import type { DrawingElement } from './drawing-tree.ts';
+import { buildSourceDrawing } from './source-import.ts';
 import { drawHafsMarkers, glyphDefinitions, placementReference, replaceNumberShapeGlyphs, resetPlainNumerals, type DrawnMarkers } from './source-markers.ts';
 import { ayahRecords, ayahRegions, lampGradients, type AyahRecord, type SelectAyah } from './source-regions.ts';
 import { placeRows, sourceRows, spaceRows } from './source-rows.ts';
@@ -44,13 +46,17 @@ export interface PageDrawingDeps {
   signal: AbortSignal;
   samples?: SamplePages;
   document?: Document;
+  /** Reads drawings into sanitized trees; by default in the drawing worker. */
+  parseDrawing?: DrawingParser;
 }
 
 export interface PageDrawing {
   renderQuranSample(record: { sourcePage?: boolean }, yieldToInput?: YieldToInput): Promise<SVGSVGElement>;
   renderSourcePage(record: SourcePageRecord, yieldToInput?: YieldToInput): Promise<SVGSVGElement>;
-  sourceDrawing(record: SourcePageRecord): Stepwise<SVGSVGElement>;
+  sourceDrawing(record: SourcePageRecord, tree: DrawingElement): Stepwise<SVGSVGElement>;
 }
+
+const drawingWorker = () => new Worker(new URL('./drawing-worker.ts', import.meta.url), { type: 'module' });
 
 const paperRectangle = 'M0 0H595.22V842H0Z';
 
@@ -60,9 +66,10 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
   const create = elementFactory(doc);
   const tokenDefined = themeTokenLookup(doc);
   const measure = canvasTextMeasurer(doc);
+  const parseDrawing = deps.parseDrawing ?? createDrawingParser(drawingWorker);
   const assets = { strip: deps.resources.url('ornament-refined-source.png'), cartouche: deps.resources.url('inner-edge-cartouche.svg') };
 
-  function* sourceDrawing(record: SourcePageRecord): Stepwise<SVGSVGElement> {
+  function* sourceDrawing(record: SourcePageRecord, tree: DrawingElement): Stepwise<SVGSVGElement> {
     const library = deps.pages.pagesFor(record.riwayah);
     const { page, riwayah, crop, inkBounds, headings } = record;
     const formatted = Boolean(record.sourceFormat);
@@ -73,11 +80,8 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
     const normalized = plain && !wardan;
     const opening = isOpeningPage(page);
 
-    // The drawing is parsed and only its static content kept before it enters the document.
-    const parsed = parseSourceDrawing(record.svg);
-    yield;
-    yield* sanitizeSourceDrawing(parsed);
-    const source = doc.importNode(parsed, true) as SVGSVGElement;
+    // Only the drawing's static content, read off the main thread, becomes elements of the page's document.
+    const source = yield* buildSourceDrawing(doc, tree);
     yield;
 
     // The reading frame the rest of the page is placed in.
@@ -256,7 +260,12 @@ export function createPageDrawing(deps: PageDrawingDeps): PageDrawing {
     return root;
   }
 
-  const renderSourcePage = (record: SourcePageRecord, yieldToInput?: YieldToInput) => finishDrawing(sourceDrawing(record), yieldToInput);
+  async function renderSourcePage(record: SourcePageRecord, yieldToInput?: YieldToInput): Promise<SVGSVGElement> {
+    const tree = await parseDrawing(record.svg);
+    // A page abandoned while its drawing was read ends here.
+    await yieldToInput?.();
+    return finishDrawing(sourceDrawing(record, tree), yieldToInput);
+  }
 
   async function renderQuranSample(record: { sourcePage?: boolean }, yieldToInput?: YieldToInput): Promise<SVGSVGElement> {
     if (record.sourcePage) return renderSourcePage(record as SourcePageRecord, yieldToInput);

@@ -1,17 +1,8 @@
-// Parsing of a page drawing as SVG, keeping only what a static vector drawing needs.
+// A page drawing's sanitized tree made into the page document's own elements, a slice at a time,
+// and its own style rules carried over as attributes.
+import { outsideReference, svgNamespace, type DrawingElement } from './drawing-tree.ts';
 import type { Stepwise } from './stepwise.ts';
 
-const svgNamespace = 'http://www.w3.org/2000/svg';
-const xlinkNamespace = 'http://www.w3.org/1999/xlink';
-const xmlNamespace = 'http://www.w3.org/XML/1998/namespace';
-const xmlnsNamespace = 'http://www.w3.org/2000/xmlns/';
-
-// Nothing in a page drawing may run code, embed other documents or reach outside the page.
-const droppedElements = 'script, foreignObject, iframe, animate, set, animateMotion, animateTransform, discard, handler, listener';
-const paintAttributes = new Set(['style', 'fill', 'stroke', 'clip-path', 'mask', 'filter', 'marker-start', 'marker-mid', 'marker-end', 'cursor']);
-// A reference to an element of the same drawing; any other url(...), image function or at-rule reaches
-// outside it. CSS escapes and comments could spell these in pieces, so a value holding either is refused.
-const outsideReference = /url\(\s*(?!["']?#)|image-set\(|image\(|cross-fade\(|element\(|src\(|@|expression\(|javascript:|\\|\/\*/i;
 // What a drawing's own style rules may set: paint, carried over as attributes of the drawing's elements.
 const ruleProperties = new Set([
   'fill', 'fill-opacity', 'fill-rule', 'stroke', 'stroke-width', 'stroke-opacity', 'stroke-linecap', 'stroke-linejoin',
@@ -19,31 +10,8 @@ const ruleProperties = new Set([
 ]);
 // Type, class and id selectors and lists of them: no pseudo-classes, no combinators that could climb out.
 const ruleSelector = /^[\w\s.#,*-]+$/;
-
-export function parseSourceDrawing(text: string): SVGSVGElement {
-  const parsed = new DOMParser().parseFromString(text, 'image/svg+xml');
-  const root = parsed.documentElement;
-  if (parsed.getElementsByTagName('parsererror').length > 0 || root.localName !== 'svg' || root.namespaceURI !== svgNamespace) {
-    throw new Error('Invalid source drawing');
-  }
-  return root as unknown as SVGSVGElement;
-}
-
-/** True for an attribute that can load something: href or src, matched by namespace and local name, never by prefix. */
-function referenceAttribute(attribute: Attr): boolean {
-  if (attribute.namespaceURI === null) return attribute.localName === 'href' || attribute.localName === 'src';
-  return attribute.namespaceURI === xlinkNamespace && attribute.localName === 'href';
-}
-
-function unsafeAttribute(attribute: Attr): boolean {
-  const { namespaceURI, localName, value } = attribute;
-  // Attributes of other vocabularies do nothing in a drawing but could be read as something else.
-  if (namespaceURI !== null && namespaceURI !== xlinkNamespace && namespaceURI !== xmlNamespace && namespaceURI !== xmlnsNamespace) return true;
-  if (namespaceURI === null && localName.toLowerCase().startsWith('on')) return true;
-  if (referenceAttribute(attribute)) return !value.trim().startsWith('#');
-  if (namespaceURI === xlinkNamespace) return true;
-  return namespaceURI === null && paintAttributes.has(localName.toLowerCase()) && outsideReference.test(value);
-}
+/** Elements made between two pauses: a page drawing holds about 1,400. */
+const elementsPerSlice = 400;
 
 /**
  * The drawing's own style rules applied to its own elements as attributes, then the style elements dropped:
@@ -71,25 +39,38 @@ function inlineStyleRules(root: Element) {
   }
 }
 
-/** Drops scripts, embedded documents, animations, event handlers and every reference outside the drawing. */
-export function* sanitizeSourceDrawing(root: Element): Stepwise<void> {
-  for (const element of Array.from(root.querySelectorAll(droppedElements))) element.remove();
-  let visited = 0;
-  for (const element of [root, ...Array.from(root.querySelectorAll('*'))]) {
-    if (element.namespaceURI !== svgNamespace) {
-      element.remove();
+/** The tree's elements created in `doc`, pausing every few hundred elements, with the drawing's style rules applied. */
+export function* buildSourceDrawing(doc: Document, tree: DrawingElement): Stepwise<SVGSVGElement> {
+  const create = (node: DrawingElement): Element => {
+    const element = doc.createElementNS(svgNamespace, node.name);
+    const a = node.attributes;
+    for (let i = 0; i < a.length; i += 3) {
+      if (a[i] === '') element.setAttribute(a[i + 1], a[i + 2]);
+      else element.setAttributeNS(a[i], a[i + 1], a[i + 2]);
+    }
+    return element;
+  };
+  const root = create(tree) as SVGSVGElement;
+  let made = 1;
+  // Depth first, children in order: each open element with the index of its next child.
+  const open: { node: DrawingElement; element: Element; next: number }[] = [{ node: tree, element: root, next: 0 }];
+  while (open.length) {
+    const top = open[open.length - 1];
+    if (top.next === top.node.children.length) {
+      open.pop();
       continue;
     }
-    for (const attribute of Array.from(element.attributes)) {
-      if (unsafeAttribute(attribute)) element.removeAttributeNode(attribute);
-      else if (attribute.namespaceURI === xlinkNamespace && attribute.prefix !== 'xlink') {
-        // A same-drawing reference under another prefix, written the way the drawing passes read it.
-        element.removeAttributeNode(attribute);
-        element.setAttributeNS(xlinkNamespace, 'xlink:href', attribute.value);
-      }
+    const child = top.node.children[top.next++];
+    if (typeof child === 'string') {
+      top.element.append(child);
+      continue;
     }
-    visited += 1;
-    if (visited % 512 === 0) yield;
+    const element = create(child);
+    top.element.append(element);
+    if (child.children.length) open.push({ node: child, element, next: 0 });
+    made += 1;
+    if (made % elementsPerSlice === 0) yield;
   }
   inlineStyleRules(root);
+  return root;
 }

@@ -290,6 +290,25 @@ const rows: Row[] = [
       }
     },
   })),
+  {
+    name: 'the drawing worker\'s script missing (404): the page says it could not be loaded and offers a retry, never waits',
+    async run() {
+      const reader = await serveFolder(inject('readerDir'), (req, res) => {
+        if (!/\/assets\/drawing-worker-[\w-]+\.js/.test(req.url ?? '')) return false;
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+        return true;
+      });
+      try {
+        const page = await newPage();
+        await seedSettings(page, reader.url, null);
+        await page.goto(readerAddress(reader.url, '?text=1&page=050'));
+        await expect.poll(async () => (await settledPage(page)).failure).toBeDefined();
+        expect(await settledPage(page)).toMatchObject({ page: '050', riwayah: 'Hafs', drawn: false, failure: 'تعذّر تحميل الصفحة. يمكنك إعادة المحاولة.', retry: true });
+      } finally {
+        await reader.close();
+      }
+    },
+  },
   ...([
     ['cut short by one character', damagedText.slice(0, -1)],
     ['with a trailing comma', `${damagedText.slice(0, -1)},}`],

@@ -271,6 +271,80 @@ test('a drawing loses scripts, handlers, embedded documents and outside referenc
   expect(result).toEqual({ script: 0, onload: false, outside: false, inside: '#bhr-1-21', styled: false, clicked: false, fired: false });
 });
 
+test('a drawing built from its tree holds the nodes the browser\'s own parse gives: shipped pages and namespace forms', async () => {
+  const svg = 'http://www.w3.org/2000/svg';
+  const xlink = 'http://www.w3.org/1999/xlink';
+  const crafted = [
+    `<s:svg xmlns:s="${svg}" viewBox="0 0 10 10"><s:g id="a"><s:path d="M0 0h1"/></s:g></s:svg>`,
+    `<svg xmlns="${svg}"><g xmlns="${svg}"><path d="M0 0"/></g><g xmlns:s="${svg}"><s:use href="#a"/></g></svg>`,
+    `<svg xmlns="${svg}" xmlns:xlink="${xlink}"><defs><path id="p" d="M0 0"/></defs><use xlink:href="#p" x="1"/></svg>`,
+    `<?xml version="1.0" encoding="UTF-8"?>\n<!-- made by hand -->\n<svg xmlns="${svg}" xml:space="preserve">\n  <g id="&lt;&amp;&#x41;&quot;" class="a&#10;b\n\tc">x &gt; y</g>\n</svg>`,
+  ];
+  const result = await harness.page().evaluate(async (crafted) => {
+    const h = (window as any).drawing;
+    const texts: [string, string][] = crafted.map((text, i) => [`crafted ${i}`, text]);
+    for (const page of ['001', '002', '003', '050', '187', '300', '604']) {
+      const bytes = new Uint8Array(await (await fetch(`/pages/hafs/${page}.svg.gz`)).arrayBuffer());
+      // A server may already have undone the compression.
+      const plain = bytes[0] === 0x1f && bytes[1] === 0x8b ? new Response(new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))) : new Response(bytes);
+      texts.push([page, await plain.text()]);
+    }
+    // Every node as the DOM sees it: names with their namespaces and prefixes, attributes in order, text as one run.
+    const nodes = (root: Node) => {
+      const out: string[] = [];
+      const walk = (node: Node) => {
+        if (node instanceof Element) {
+          out.push(`<${node.namespaceURI} ${node.prefix} ${node.localName}`);
+          for (const a of Array.from(node.attributes)) out.push(`@${a.namespaceURI} ${a.prefix} ${a.localName}=${a.value}`);
+          for (const child of Array.from(node.childNodes)) walk(child);
+          out.push('>');
+        } else if (node instanceof Text) {
+          if (out[out.length - 1]?.startsWith('"')) out[out.length - 1] += node.data;
+          else out.push(`"${node.data}`);
+        }
+      };
+      walk(root);
+      return out.join('\n');
+    };
+    const compared = [];
+    for (const [name, text] of texts) {
+      const parsed = new DOMParser().parseFromString(text, 'image/svg+xml').documentElement;
+      compared.push([name, nodes(parsed) === nodes(await h.readDrawing(text)), text.length]);
+    }
+    return compared;
+  }, crafted);
+  for (const [name, same, length] of result as [string, boolean, number][]) expect({ name, same, long: length > 100 }).toEqual({ name, same: true, long: true });
+});
+
+test('a drawing worker that cannot start or that dies fails its pages clearly, and the next page starts another', async () => {
+  const result = await harness.page().evaluate(async () => {
+    const h = (window as any).drawing;
+    const real = () => new Worker(new URL('/src/drawing/drawing-worker.ts', location.href), { type: 'module' });
+    const dying = () => new Worker(URL.createObjectURL(new Blob(['onmessage = () => { throw new Error("lost"); };'], { type: 'text/javascript' })));
+    const outcome = async (makeWorker: () => Worker, times = 1) => {
+      const { library, drawing } = await h.setUp({ Hafs: 'formatted' }, makeWorker);
+      const results = [];
+      for (let i = 0; i < times; i += 1) {
+        results.push(await drawing.renderSourcePage(await library.hafsPages.load('001')).then((root: Element) => root.querySelectorAll('use').length > 0, (e: Error) => e.message));
+      }
+      return results;
+    };
+    let made = 0;
+    return {
+      refused: await outcome(() => { throw new Error('no workers here'); }),
+      missing: await outcome(() => new Worker('/no-such-worker.js', { type: 'module' })),
+      dying: await outcome(dying),
+      // The first worker dies; the page after it is read by the worker made for it.
+      recovered: await outcome(() => (made++ === 0 ? dying() : real()), 2),
+      made,
+    };
+  });
+  expect(result).toEqual({
+    refused: ['Drawing parser unavailable'], missing: ['Drawing parser unavailable'], dying: ['Drawing parser unavailable'],
+    recovered: ['Drawing parser unavailable', true], made: 2,
+  });
+});
+
 test('a failing yieldToInput ends the composition with its failure', async () => {
   const result = await harness.page().evaluate(async () => {
     const h = (window as any).drawing;
