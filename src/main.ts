@@ -18,7 +18,6 @@ import { createRiwayahReader } from './editions/reader-riwayah.ts';
 import { createAudioReader } from './recitation/reader-audio.ts';
 import { createAudioFiles } from './recitation/reader-downloads.ts';
 import { createQuranRecordings, opusPlayable } from './recitation/reader-recordings.ts';
-import { createRecitationView } from './recitation/recitation-view.ts';
 import { createEditionFiles } from './resources/reader-edition-downloads.ts';
 import { quranEditionPackages } from './resources/reader-edition-packages.ts';
 import { createQuranResources, readResourceConfig } from './resources/resource-host.ts';
@@ -29,12 +28,10 @@ import { detectReaderMode, readLaunchParameters } from './shell/startup/launch.t
 import { createReaderEvents } from './shell/reader-events.ts';
 import { createReaderState } from './shell/reader-state.ts';
 import { startReader } from './shell/reader-startup.ts';
+import { lateChunk } from './shell/late-chunk.ts';
+import { latePanelModules } from './late-panels.ts';
 import { eastern } from './shell/format.ts';
 import { createSettingsStore } from './shell/startup/settings-store.ts';
-import { createQuranMemorization } from './study/reader-memorization.ts';
-import { createQuranRoutines } from './study/reader-routines.ts';
-import { createQuranSearch } from './study/reader-search.ts';
-import { createTafsirReader } from './study/reader-tafsir.ts';
 import './shell/reader.css';
 
 // Decided before anything else: the host's objects are injected before the page's first script.
@@ -127,103 +124,16 @@ const audioReader = createAudioReader({
   eastern,
   signal: life,
 });
-// The recitation view reaches the panel once the shell runs; it is asked for nothing before.
-const recitationView = createRecitationView({
-  view: document.querySelector<HTMLElement>('#panel-content > [data-view="audio"]')!,
-  player: audioReader,
-  recordings: quranRecordings,
-  files: audioFiles,
-  pages: pageLibrary.pagesFor,
-  label: (key) => riwayahReader.label(key),
-  state,
-  shown: () => reader.views.panels.view === 'audio',
-  closePanel: () => reader.views.panels.closePanel(),
-  showTools: (show) => reader.tools.showTools(show),
-  storedSettings: () => store.storedSettings(),
-  persist: store.persist,
-  disabledMessage: quranResources.disabledMessage,
-  eastern,
-  starter: {
-    begin: (ayah, source, options) => audioReader.begin(ayah, source, options),
-    savedTrack: (id) => audioReader.savedTrack(id),
-    playing: (id, number) => {
-      const source = audioReader.source;
-      return audioReader.current !== undefined && source?.recordingId === id && (source.hizb ?? source.surah) === number;
-    },
-    focusPlayer: () => document.querySelector<HTMLElement>('#player-bar .player-play')?.focus(),
-  },
-  signal: life,
-});
-const tafsirReader = createTafsirReader({
-  root: document.documentElement,
-  view: document.querySelector<HTMLElement>('#panel-content > [data-view="tafsir"]')!,
-  scroller: () => document.getElementById('panel-content')!,
-  resources: quranResources,
-  editions: quranEditions,
-  indexSha256: (riwayah) => quranEditionPackages[riwayah as RiwayahKey]?.files.find((f) => f.path.startsWith('reader-index-'))?.sha256,
-  pagesFor: pageLibrary.pagesFor,
-  hafs: pageLibrary.hafsPages,
-  loadQuranFont: quranFont.loadQuranFont,
-  caches: globalThis.caches,
-  pageAddress: location.href,
-  windowHeight: () => window.innerHeight,
-  passageWorker: () => new Worker(new URL('./study/tafsir-passage-worker.ts', import.meta.url), { type: 'module' }),
-  onAyahSelected: (listener) => events.on('ayah-selected', ({ key, riwayah }) => listener(key, riwayah), life),
-  signal: life,
-});
-const quranSearch = createQuranSearch({
-  root: document.querySelector<HTMLElement>('#panel-content > [data-view="search"]')!,
-  hafs: pageLibrary.hafsPages,
-  pagesFor: pageLibrary.pagesFor,
-  loadQuranFont: quranFont.loadQuranFont,
-  label: (riwayah) => riwayahReader.label(riwayah),
-  activeRiwayah: () => state.activeRiwayah,
-  yieldToInput: () => new Promise((resolve) => setTimeout(resolve, 0)),
-  signal: life,
-});
-const quranRoutines = createQuranRoutines({
-  view: document.getElementById('panel-view-routines')!,
-  editions: quranEditions,
-  label: (riwayah) => riwayahReader.label(riwayah),
-  pagesFor: pageLibrary.pagesFor,
-  player: audioReader,
-  recordingLabel: (id) => quranRecordings[id]?.label ?? id,
-  store,
-  host,
-  state,
-  readingArea: document.getElementById('reading-area')!,
-  signal: life,
-  // The shell is started last; the routines reach it only once the reader runs.
-  shell: () => ({
-    selectPage: reader.selectPage,
-    openPanel: (view) => reader.views.panels.openPanel(view),
-    closePanel: () => reader.views.panels.closePanel(),
-    announceAyah: reader.announceAyah,
-  }),
-});
-const quranMemorization = createQuranMemorization({
-  view: document.getElementById('panel-view-memorize')!,
-  recallView: document.querySelector<HTMLElement>('#panel-content > [data-view="recall"]')!,
-  header: document.querySelector<HTMLElement>('.reader-header')!,
-  reader: document.getElementById('reader')!,
-  editions: quranEditions,
-  pagesFor: pageLibrary.pagesFor,
-  label: (riwayah) => riwayahReader.label(riwayah),
-  player: audioReader,
-  recordingLabel: (id) => quranRecordings[id]?.label ?? id,
-  store,
-  state,
-  host,
-  events,
-  loadQuranFont: quranFont.loadQuranFont,
-  disabledMessage: quranResources.disabledMessage,
-  signal: life,
-  shell: () => ({
-    selectPage: reader.selectPage,
-    openPanel: (view) => reader.views.panels.openPanel(view),
-    closePanel: () => reader.views.panels.closePanel(),
-  }),
-});
+// The panel's modules come in a chunk of their own, after the first page (see below) or once a view of theirs
+// is asked for; until then the calls that carry state wait for it.
+const panelChunk = lateChunk(
+  () => import('./panel-modules.ts').then(({ createPanelModules }) => createPanelModules({
+    host, state, store, events, resources: quranResources, pageLibrary, riwayahReader, audioReader,
+    recordings: quranRecordings, audioFiles, quranFont, shell: () => reader, signal: life,
+  })),
+  () => reader.announceAyah('تعذّر تحميل هذا الجزء من القارئ؛ تحقّق من الاتصال ثم أعد المحاولة.'),
+);
+const { recitationView, tafsirReader, quranSearch, quranRoutines, quranMemorization } = latePanelModules(panelChunk);
 const pageMargins = createPageMargins({
   doc: document,
   view: document.querySelector<HTMLElement>('.panel-view[data-view="margins"]') ?? document.body,
@@ -275,6 +185,13 @@ createOfflineCopy({
   signal: life,
   enabled: import.meta.env.MODE === 'production' && !host.playback,
   saveCurrent: reader.saveCurrent,
+});
+
+// The panel's chunk is loaded once the frame that shows the first page has been drawn, so that it never delays it.
+void reader.started.catch(() => undefined).then(() => {
+  const load = () => void panelChunk.load();
+  if (document.visibilityState === 'visible') requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(load, 0)));
+  else load();
 });
 
 // The page's own notice that the reader could not start stays hidden from here on.

@@ -135,7 +135,10 @@ export function buildRecitationView(view: HTMLElement): RecitationElements {
   panes.downloads.append(downloadSize, actions, progress, cancel, downloadStatus, storageLine, saved);
 
   library.append(tablist, panes.listen, panes.downloads);
-  view.replaceChildren(heading, unavailable, library);
+  // The player's now-playing section stays at the head, above the library, also when the player placed it before
+  // this view was built; the player's other controls stay after it.
+  const now = view.querySelector<HTMLElement>(':scope > .audio-now');
+  view.prepend(...[heading, unavailable, now, library].filter((part) => part !== null));
   return {
     heading, unavailable, library, tabs, panes, reciters, choiceStatus, retry, tracksLabel: trackField.caption, tracks,
     catalogNote, startMain, startSurah, resume, source, description, sourceLink, credits, fileSummary, listening,

@@ -91,8 +91,8 @@ export interface ReaderModules {
   samplePages: Pick<SamplePages, 'fetchQuranSample'>;
   scopeReaderDrawing: (root: SVGSVGElement, yieldToInput?: () => Promise<void> | void) => Promise<SVGSVGElement>;
   audioReader: AudioReader;
-  recitationView: RecitationView;
-  tafsirReader: TafsirReader;
+  recitationView: Pick<RecitationView, 'configure' | 'prepareDetails' | 'showDownloads'>;
+  tafsirReader: Pick<TafsirReader, 'configure' | 'show' | 'suspend' | 'referenceAyahs'>;
   quranSearch: QuranSearch;
   quranRoutines: QuranRoutines;
   quranMemorization: QuranMemorization;

@@ -50,6 +50,9 @@ test('after a first visit the whole build is stored and every Hafs page reads of
     }
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => page.evaluate(() => document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page)).toBe('603');
+    // The panel's modules, which come in a chunk of their own after the first page, open offline too.
+    await page.evaluate(() => document.querySelector<HTMLButtonElement>('#reader-tools [data-open-view="search"]')!.click());
+    await expect.poll(() => page.locator('.search-scope').textContent()).toBe('البحث في نص حفص · جميع السور');
     // The delivery root's files never entered the worker's store: it holds exactly the build.
     const names = await page.evaluate(() => caches.keys());
     expect(names.filter((name) => name.startsWith('workbox-precache'))).toHaveLength(1);

@@ -85,7 +85,8 @@ describe('stored choices', () => {
   test('an empty store gives every default, and the spread where the screen allows it', async () => {
     const context = await browser.newContext({ viewport: { width: 1400, height: 800 } });
     const page = await open(context, undefined, '?text=1');
-    expect(await presentation(page)).toEqual({
+    // The tafsir's size is applied by its module, which arrives after the first page.
+    await expect.poll(() => presentation(page)).toEqual({
       theme: 'paper', listeningStyle: 'wash', fitMode: 'page', bookSize: 'medium', mode: 'browser-reader',
       audioRate: 1, tafsirFontSize: '20px',
     });
@@ -105,7 +106,7 @@ describe('stored choices', () => {
     ];
     for (const [stored, expected] of cases) {
       const page = await open(context, stored, '?text=1');
-      expect(await presentation(page)).toMatchObject(expected);
+      await expect.poll(() => presentation(page)).toMatchObject(expected);
       expect(await shown(page)).toMatchObject({ riwayah: 'Hafs', page: '001' });
       await page.close();
     }
@@ -115,7 +116,7 @@ describe('stored choices', () => {
   test('no-save mode reads nothing: rate 1 and tafsir size 20 whatever is stored', async () => {
     const context = await browser.newContext();
     const page = await open(context, { theme: 'dark', audioRate: 1.5, tafsirFontSize: 28, fitMode: 'width' }, '?text=1&remember=0');
-    expect(await presentation(page)).toMatchObject({ theme: 'paper', fitMode: 'page', audioRate: 1, tafsirFontSize: '20px' });
+    await expect.poll(() => presentation(page)).toMatchObject({ theme: 'paper', fitMode: 'page', audioRate: 1, tafsirFontSize: '20px' });
     await context.close();
   });
 
