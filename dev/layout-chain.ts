@@ -25,12 +25,12 @@ export function withoutMeasurements(files: LayoutFiles): LayoutFiles {
 /** `paths` draws the laid-out words; a page compared with its light drawing keeps its references. */
 export function layoutChain(layoutFiles?: (files: LayoutFiles) => LayoutFiles, paths: WordPaths = createWordPaths()) {
   const chain = readerChain();
-  const words = createWordRows({ editions: quranEditions });
+  const words = createWordRows({ editions: quranEditions, paths });
   const zoom = createZoomLayout({ pages: chain.library, wordLines: (root) => words.wordLayoutState(root)?.lines, resources: chain.resources });
   const size = createWordSize(words);
   const layout = createReaderLayout({
     files: layoutFiles ? layoutFiles(chain.files) : chain.files,
-    words, zoom, size, paths,
+    words, zoom, size,
     context: { pages: chain.library, resources: chain.resources },
   });
 

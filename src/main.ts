@@ -234,7 +234,7 @@ const pageMargins = createPageMargins({
   eastern,
   signal: life,
 });
-const wordRows = createWordRows({ editions: quranEditions });
+const wordRows = createWordRows({ editions: quranEditions, paths: createWordPaths() });
 const zoomLayout = createZoomLayout({
   pages: pageLibrary,
   wordLines: (root) => wordRows.wordLayoutState(root)?.lines,
@@ -245,7 +245,6 @@ const readerLayout = createReaderLayout({
   words: wordRows,
   zoom: zoomLayout,
   size: createWordSize(wordRows),
-  paths: createWordPaths(),
   context: { pages: pageLibrary, resources: quranResources },
   records: pageRecords,
 });

@@ -6,6 +6,7 @@ import { finishDrawing, type Stepwise, type YieldToInput } from './stepwise.ts';
 import { paintOrnamentTone, svgNamespace } from './drawing-passes.ts';
 import { drawHeldOrnament, heldOrnaments } from './page-ornaments.ts';
 import type { RegionRecord, SurahRecord, MarkerRecord } from '../editions/reader-pages.ts';
+import type { WordPaths } from './word-paths.ts';
 
 export type Matrix = [number, number, number, number, number, number];
 
@@ -31,8 +32,12 @@ export interface WordAtom {
   anchor: number;
   baseline: number;
   map: Matrix;
-  /** each element with its clone, after layout */
-  copies?: [Element, Element][];
+  /**
+   * A glyph placement that only places an outline of the drawing's own definitions, through groups that
+   * only move it: the definition and the placement's transforms from just below the drawing down to it,
+   * outermost first, as the renderer reads them.
+   */
+  glyph?: { definition: Element; chain: Matrix[] };
 }
 
 export interface Word {
@@ -101,6 +106,8 @@ export interface WordContext {
 
 export interface WordRowsDeps {
   editions: Readonly<Record<string, { sourceSha256: string; sourceFormat?: string } | undefined>>;
+  /** draws the laid-out words */
+  paths: WordPaths;
 }
 
 export interface WordRows {
@@ -166,6 +173,36 @@ export function wordLocalMatrix(element: Element): Matrix | undefined {
     if (x || y) m = multiply(m ?? identity, [1, 0, 0, 1, x, y]);
   }
   return m;
+}
+
+/** Attributes of a placement that only carry its reference and position. */
+const placementOnly = new Set(['id', 'href', 'xlink:href', 'transform', 'x', 'y', 'data-source-baseline']);
+
+/** An ancestor of placements: its own transform, and whether it is a group that does nothing but move them. */
+interface PlacementLink {
+  own: Matrix | undefined;
+  plain: boolean;
+}
+
+/**
+ * The local transforms from just below `stop` down to a placement, outermost first (each ancestor's read once
+ * through `links`), and whether the placement and every group above it only place and move.
+ */
+function placementChain(use: Element, stop: Element, links: Map<Element, PlacementLink>): { chain: Matrix[]; plain: boolean } {
+  const chain: Matrix[] = [];
+  let plain = use.childElementCount === 0 && use.getAttributeNames().every((name) => placementOnly.has(name));
+  const own = wordLocalMatrix(use);
+  if (own) chain.push(own);
+  for (let at = use.parentElement; at && at !== stop; at = at.parentElement) {
+    let link = links.get(at);
+    if (!link) {
+      link = { own: wordLocalMatrix(at), plain: at.localName === 'g' && at.getAttributeNames().every((name) => name === 'id' || name === 'transform') };
+      links.set(at, link);
+    }
+    if (link.own) chain.push(link.own);
+    plain &&= link.plain;
+  }
+  return { chain: chain.reverse(), plain };
 }
 
 /** Product of the transforms from just below `stop` down to the element itself, outermost first. */
@@ -262,7 +299,7 @@ export function placedTop(
     : Math.max(0, target);
 }
 
-export function createWordRows({ editions }: WordRowsDeps): WordRows {
+export function createWordRows({ editions, paths }: WordRowsDeps): WordRows {
   // Path data -> intrinsic bounds; the earliest insertions go first.
   const cache = new Map<string, Bounds>();
   const prepared = new WeakMap<Element, Bounds>();
@@ -432,6 +469,7 @@ export function createWordRows({ editions }: WordRowsDeps): WordRows {
     const definitions = new Map<string, Element>();
     for (const definition of Array.from(source.querySelectorAll('defs > path'))) if (definition.id) definitions.set(definition.id, definition);
     const measured = new Map<Element, Bounds>();
+    const links = new Map<Element, PlacementLink>();
     const rowFor = (y: number) =>
       rows.find((r) => (r.basmalah ? y >= r.top && y <= r.bottom : Math.abs(r.baseline - y) < rowTolerance));
 
@@ -456,7 +494,9 @@ export function createWordRows({ editions }: WordRowsDeps): WordRows {
         measured.set(definition, b);
       }
       if (b.width === 0 || b.height === 0) continue;
-      const m = wordMatrix(use, source);
+      const placed = placementChain(use, source, links);
+      // The same products, in the same order, as wordMatrix(use, source).
+      const m = placed.chain.reduce<Matrix>((product, own) => multiply(product, own), identity);
       const rawBox = wordBox(b, m);
       const visible = slices.some((slice) =>
         slice.whole
@@ -469,7 +509,9 @@ export function createWordRows({ editions }: WordRowsDeps): WordRows {
       const row = rowFor(y);
       if (!row) throw new Error('Visible source glyph has no complete word row');
       const full = multiply(row.map, m);
-      row.atoms.push({ el: use, box: wordBox(b, full), anchor: m[4], baseline: y, map: row.map });
+      // Only an outline of the drawing's own definitions can be drawn in place of its placement.
+      const own = placed.plain && definition.parentElement?.localName === 'defs' && definition.parentElement.parentElement === source;
+      row.atoms.push({ el: use, box: wordBox(b, full), anchor: m[4], baseline: y, map: row.map, ...(own ? { glyph: { definition, chain: placed.chain } } : {}) });
       row.em = Math.max(row.em, Math.abs(full[0]));
     }
 
@@ -673,17 +715,7 @@ export function createWordRows({ editions }: WordRowsDeps): WordRows {
         for (const word of row.words) {
           const group = doc.createElementNS(svgNamespace, 'g');
           group.setAttribute('transform', `translate(${word.shift} 0)`);
-          let wrapper: Element | undefined;
-          let wrapperMap: Matrix | undefined;
-          for (const atom of word.atoms) {
-            if (!wrapper || wrapperMap !== atom.map) {
-              wrapper = doc.createElementNS(svgNamespace, 'g');
-              wrapper.setAttribute('transform', `matrix(${atom.map.join(' ')})`);
-              group.append(wrapper);
-              wrapperMap = atom.map;
-            }
-            atom.copies = (atom.els ?? [atom.el!]).map((el) => [el, cloneWordAtom(el, row.stop, wrapper!)]);
-          }
+          paths.drawWord(group, word.atoms, row.stop);
           element.append(group);
         }
         row.element = element;

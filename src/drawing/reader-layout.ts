@@ -13,7 +13,7 @@ import {
 } from './reader-measurement.ts';
 import { rasterizeCopy, viewSize } from './svg-raster.ts';
 import { titleHeight, titleWidth } from './title-bands.ts';
-import type { WordPaths } from './word-paths.ts';
+import { drawWordReferences, dropUnplacedGlyphs } from './word-paths.ts';
 import type { WordSize } from './word-size-layout.ts';
 import { isNoSeam, lineShifts, zoomRhythm, type Line, type Rhythm, type Scan } from './zoom-raster.ts';
 
@@ -98,8 +98,6 @@ export interface ReaderLayoutDeps {
   words: Pick<WordRows, 'applyWordTrial' | 'wordLayoutState' | 'retireWordLayout'>;
   zoom: ZoomLayout;
   size: WordSize;
-  /** draws the laid-out words as paths */
-  paths: WordPaths;
   /** what the word rows read of the page library and the resource host */
   context: Pick<WordContext, 'pages' | 'resources'>;
   /** Each page's own records: a page is laid out from its layout records while the whole file is on its way. */
@@ -210,11 +208,28 @@ export function mapThroughShifts(words: { box: { left: number; right: number }; 
   return x + (words[words.length - 1]?.shift ?? 0);
 }
 
+/**
+ * Draws every word of the layout from its glyph references until the returned function puts its paths back:
+ * a page is measured live as its saved measurements were made, since the paths' numbers, rounded to
+ * thousandths, can move an edge pixel's coverage across the ink threshold.
+ */
+function drawnFromReferences(word: WordLayoutState): () => void {
+  const restores = word.rows.flatMap((row) =>
+    Array.from(row.element?.children ?? []).map((group, i) => {
+      const drawn = Array.from(group.childNodes);
+      group.replaceChildren();
+      drawWordReferences(group, row.words[i]!.atoms, row.stop);
+      return () => group.replaceChildren(...drawn);
+    }),
+  );
+  return () => restores.forEach((restore) => restore());
+}
+
 function rowTransform(row: WordRow): DOMMatrix {
   return row.element?.transform.baseVal.consolidate()?.matrix ?? new DOMMatrix();
 }
 
-export function createReaderLayout({ files, words, zoom, size, paths, context, records }: ReaderLayoutDeps): ReaderLayout {
+export function createReaderLayout({ files, words, zoom, size, context, records }: ReaderLayoutDeps): ReaderLayout {
   const readerLayouts = new WeakMap<SVGSVGElement, LayoutState>();
   const catalogs = new Map<string, Promise<ReaderLayoutFile>>();
   const loadedCatalogs = new Map<string, ReaderLayoutFile>();
@@ -405,6 +420,7 @@ export function createReaderLayout({ files, words, zoom, size, paths, context, r
       measured = 'live';
       await connect();
       if (gone()) return undefined;
+      const restore = word ? drawnFromReferences(word) : undefined;
       try {
         scan = word && !opening ? await scanReaderWords(root, word, lines) : await zoom.scanZoom(root, lines);
       } catch (error) {
@@ -412,6 +428,8 @@ export function createReaderLayout({ files, words, zoom, size, paths, context, r
         // Publisher strokes meet across rows: the whole drawing is fitted rather than a mark cut.
         intact = true;
         scan = await zoom.scanZoom(root, []);
+      } finally {
+        restore?.();
       }
       if (gone()) return undefined;
     }
@@ -441,8 +459,7 @@ export function createReaderLayout({ files, words, zoom, size, paths, context, r
       const drawing = defs.querySelector(':scope > svg');
       for (const child of Array.from(drawing?.children ?? [])) if (child.localName !== 'defs') child.remove();
       words.retireWordLayout(root);
-      await paths.lightenWordLayout(root, yieldToInput);
-      if (gone()) return undefined;
+      dropUnplacedGlyphs(root);
     }
     readerLayouts.set(root, state);
     return state;

@@ -1,9 +1,10 @@
-// A laid-out page drawn light: each word's glyph references become a few paths of its own, the glyph outlines
-// moved by their placements' transforms, so that a page holds a few hundred elements instead of thousands
-// of references with their hidden copies. Words, rows and ayah regions stay as they are; strokes do not scale
-// (non-scaling stroke), so baking a transform into the outline draws the same pixels.
-import type { YieldToInput } from './stepwise.ts';
-import { multiply, wordLocalMatrix, wordMatrix, type Matrix } from './font-layout-words.ts';
+// A laid-out page drawn light: each word is drawn as a few paths of its own, the glyph outlines moved by
+// their placements' transforms, so that a page holds a few hundred elements instead of thousands of
+// references with their hidden copies. The paths are written from the numbers the word layout already
+// holds (each placement's transforms, read once from the drawing), not from copies of the placements.
+// Words, rows and ayah regions stay as they are; strokes do not scale (non-scaling stroke), so baking a
+// transform into the outline draws the same pixels.
+import { cloneWordAtom, multiply, wordLocalMatrix, type Matrix, type WordAtom } from './font-layout-words.ts';
 
 const svgNamespace = 'http://www.w3.org/2000/svg';
 
@@ -124,53 +125,45 @@ export function placedOutline(outline: Outline, [a, b, c, d, e, f]: Matrix): str
   return text;
 }
 
-/** Attributes of a placement that only carry its reference and position. */
-const placementOnly = new Set(['href', 'xlink:href', 'transform', 'x', 'y', 'data-source-baseline']);
-
-/** A glyph placement drawn as its outline where it only places a plain path through groups that only move it. */
-function plainPlacement(atom: Element, word: Element): Element | undefined {
-  let at = atom;
-  while (at.localName === 'g') {
-    if (at.childElementCount !== 1 || at.getAttributeNames().some((name) => name !== 'transform')) return undefined;
-    at = at.firstElementChild!;
-  }
-  if (at.localName !== 'use' || at.childElementCount > 0) return undefined;
-  if (at.getAttributeNames().some((name) => !placementOnly.has(name))) return undefined;
-  return wordOf(at) === word ? at : undefined;
-}
-
-/** The word group that holds the element: its nearest ancestor that is a group of a word row. */
-function wordOf(element: Element): Element | undefined {
-  for (let at = element.parentElement; at; at = at.parentElement) {
-    if (at.localName === 'g' && at.parentElement?.hasAttribute('data-word-row')) return at;
-  }
-  return undefined;
-}
-
-/**
- * The matrix of a placement within its word, from its wrapper's: the same products, in the same order, as
- * wordMatrix(use, word) takes, so the outline lands on the same numbers.
- */
-function placementMatrix(use: Element, wrapper: Element, wrapperMatrix: Matrix): Matrix {
-  const chain: Element[] = [];
-  for (let at: Element = use; at !== wrapper; at = at.parentElement!) chain.push(at);
-  let m = wrapperMatrix;
-  for (let i = chain.length - 1; i >= 0; i -= 1) {
-    const own = wordLocalMatrix(chain[i]!);
-    if (own) m = multiply(m, own);
-  }
-  return m;
-}
+const identity: Matrix = [1, 0, 0, 1, 0, 0];
 
 export interface WordPaths {
-  /** Replaces the glyph references of every word of a laid-out page by paths, pausing between rows. */
-  lightenWordLayout(root: SVGSVGElement, yieldToInput?: YieldToInput): Promise<void>;
+  /**
+   * Draws a word's atoms into its group: each plain glyph placement as its outline placed, consecutive ones
+   * of one paint in one path; every other element as a copy under its row's matrix.
+   */
+  drawWord(group: Element, atoms: readonly WordAtom[], stop: Element): void;
+}
+
+/** The group that carries a row's matrix over the copies of its atoms. */
+export function rowWrapper(doc: Document, map: Matrix): Element {
+  const wrapper = doc.createElementNS(svgNamespace, 'g');
+  wrapper.setAttribute('transform', `matrix(${map.join(' ')})`);
+  return wrapper;
+}
+
+/** Draws a word's atoms as copies of the drawing's own elements, glyph references included, one wrapper per row matrix. */
+export function drawWordReferences(group: Element, atoms: readonly WordAtom[], stop: Element): void {
+  let map: Matrix | undefined;
+  let wrapper: Element | undefined;
+  for (const atom of atoms) {
+    if (!wrapper || atom.map !== map) {
+      map = atom.map;
+      wrapper = rowWrapper(group.ownerDocument, map);
+      group.append(wrapper);
+    }
+    for (const element of atom.els ?? [atom.el!]) cloneWordAtom(element, stop, wrapper);
+  }
 }
 
 export function createWordPaths(): WordPaths {
   // Path data -> its outline; glyphs repeat across pages, so outlines are read once.
   const outlines = new Map<string, Outline | null>();
   const outlineLimit = 4096;
+  // A glyph definition as its paths draw it, read once per page's definition.
+  const glyphs = new WeakMap<Element, Glyph | null>();
+  // A row's matrix as the renderer reads it from the wrapper's attribute (its numbers in single precision).
+  const wrapperMatrices = new WeakMap<Matrix, Matrix>();
 
   function outlineOf(d: string): Outline | undefined {
     let outline = outlines.get(d);
@@ -190,8 +183,7 @@ export function createWordPaths(): WordPaths {
     key: string;
   }
 
-  function glyphOf(definition: Element | undefined, glyphs: Map<Element, Glyph | null>): Glyph | undefined {
-    if (!definition) return undefined;
+  function glyphOf(definition: Element): Glyph | undefined {
     let glyph = glyphs.get(definition);
     if (glyph === undefined) {
       const outline = definition.localName === 'path' ? outlineOf(definition.getAttribute('d') ?? '') : undefined;
@@ -202,60 +194,64 @@ export function createWordPaths(): WordPaths {
     return glyph ?? undefined;
   }
 
-  function lightenWord(word: Element, definitions: Map<string, Element>, glyphs: Map<Element, Glyph | null>): void {
-    const doc = word.ownerDocument;
-    const kept: Node[] = [];
+  function wrapperMatrix(doc: Document, map: Matrix): Matrix {
+    let matrix = wrapperMatrices.get(map);
+    if (!matrix) {
+      const own = wordLocalMatrix(rowWrapper(doc, map));
+      matrix = own ? multiply(identity, own) : identity;
+      wrapperMatrices.set(map, matrix);
+    }
+    return matrix;
+  }
+
+  function drawWord(group: Element, atoms: readonly WordAtom[], stop: Element): void {
+    const doc = group.ownerDocument;
     // A run of placements of one paint, drawn in order as one path.
     let run: { glyph: Glyph; data: string[] } | undefined;
-    let keptWrapper: Element | undefined;
+    let map: Matrix | undefined;
+    // The wrapper that takes the copies of the atoms since the last path, under the current matrix.
+    let kept: Element | undefined;
     const flush = () => {
       if (!run) return;
       const path = doc.createElementNS(svgNamespace, 'path');
       for (const [name, value] of run.glyph.paint) path.setAttribute(name, value);
       path.setAttribute('d', run.data.join(''));
-      kept.push(path);
+      group.append(path);
       run = undefined;
     };
-    for (const wrapper of Array.from(word.children)) {
-      keptWrapper = undefined;
-      // The wrapper's own transform starts the matrix of each of its placements.
-      let wrapperMatrix: Matrix | undefined;
-      for (const atom of Array.from(wrapper.children)) {
-        const use = plainPlacement(atom, word);
-        const glyph = use && glyphOf(definitions.get((use.getAttribute('href') ?? use.getAttribute('xlink:href') ?? '').slice(1)), glyphs);
-        if (!use || !glyph) {
-          flush();
-          if (!keptWrapper) {
-            keptWrapper = wrapper.cloneNode(false) as Element;
-            kept.push(keptWrapper);
-          }
-          keptWrapper.append(atom);
-          continue;
-        }
-        keptWrapper = undefined;
-        if (run && run.glyph.key !== glyph.key) flush();
-        run ??= { glyph, data: [] };
-        wrapperMatrix ??= wordMatrix(wrapper, word);
-        run.data.push(placedOutline(glyph.outline, placementMatrix(use, wrapper, wrapperMatrix)));
+    for (const atom of atoms) {
+      if (atom.map !== map) {
+        map = atom.map;
+        kept = undefined;
       }
+      const glyph = atom.glyph && glyphOf(atom.glyph.definition);
+      if (!atom.glyph || !glyph) {
+        flush();
+        if (!kept) {
+          kept = rowWrapper(doc, map);
+          group.append(kept);
+        }
+        for (const element of atom.els ?? [atom.el!]) cloneWordAtom(element, stop, kept);
+        continue;
+      }
+      kept = undefined;
+      if (run && run.glyph.key !== glyph.key) flush();
+      run ??= { glyph, data: [] };
+      // The row's matrix, then the placement's own transforms from the drawing down, in that order.
+      let m = wrapperMatrix(doc, map);
+      for (const own of atom.glyph.chain) m = multiply(m, own);
+      run.data.push(placedOutline(glyph.outline, m));
     }
     flush();
-    word.replaceChildren(...kept);
   }
 
-  async function lightenWordLayout(root: SVGSVGElement, yieldToInput?: YieldToInput): Promise<void> {
-    const definitions = new Map<string, Element>();
-    for (const definition of Array.from(root.querySelectorAll(':scope > defs > svg > defs > [id]'))) definitions.set(definition.id, definition);
-    const rows = Array.from(root.querySelectorAll(':scope > .word-layout [data-word-row]'));
-    const glyphs = new Map<Element, Glyph | null>();
-    for (const row of rows) {
-      for (const word of Array.from(row.children)) lightenWord(word, definitions, glyphs);
-      if (yieldToInput) await yieldToInput();
-    }
-    // Outlines no placement refers to any more are dropped with their definitions.
-    const referenced = new Set(Array.from(root.querySelectorAll('use')).map((use) => (use.getAttribute('href') ?? use.getAttribute('xlink:href') ?? '').slice(1)));
-    for (const [id, definition] of definitions) if (definition.localName === 'path' && !referenced.has(id)) definition.remove();
-  }
+  return { drawWord };
+}
 
-  return { lightenWordLayout };
+/** Removes the outlines of the page's drawing that no placement refers to any more. */
+export function dropUnplacedGlyphs(root: SVGSVGElement): void {
+  const referenced = new Set(Array.from(root.querySelectorAll('use')).map((use) => (use.getAttribute('href') ?? use.getAttribute('xlink:href') ?? '').slice(1)));
+  for (const definition of Array.from(root.querySelectorAll(':scope > defs > svg > defs > [id]'))) {
+    if (definition.localName === 'path' && !referenced.has(definition.id)) definition.remove();
+  }
 }

@@ -137,6 +137,21 @@ describe('stale measurements', () => {
   });
 });
 
+test('a page measured live finds exactly its saved measurement, also the ink bounds of pages with surah titles', async () => {
+  // The titles' bounds come from the page as displayed, where the words are paths of rounded numbers.
+  const page = await open();
+  for (const id of ['150', '187', '604']) {
+    await call(page, 'setUp', 'none');
+    const fresh = await call<Report>(page, 'show', id, 'page');
+    expect(fresh.measured, id).toBe('live');
+    await call(page, 'setUp');
+    const kept = await call<Report>(page, 'show', id, 'page');
+    expect(kept.measured, id).toBe('saved');
+    expect({ scan: fresh.scan, lines: fresh.lines, lineBounds: fresh.lineBounds }, id).toEqual({ scan: kept.scan, lines: kept.lines, lineBounds: kept.lineBounds });
+  }
+  await page.close();
+});
+
 test('the lines and row ink found live are the same under all three themes', async () => {
   const page = await open();
   const found: Pick<Report, 'lines' | 'lineBounds'>[] = [];

@@ -10,7 +10,7 @@ import { createPageDrawing } from '../../src/drawing/reader-text.ts';
 import { rasterizeCopy, viewSize } from '../../src/drawing/svg-raster.ts';
 import { createQuranFont } from '../../src/drawing/quran-font.ts';
 import { createSamplePages } from '../../src/drawing/sample-page.ts';
-import { createWordPaths } from '../../src/drawing/word-paths.ts';
+import { createWordPaths, drawWordReferences } from '../../src/drawing/word-paths.ts';
 import { createWordSize } from '../../src/drawing/word-size-layout.ts';
 import { createPageLibraryModule, type ReaderIndex } from '../../src/editions/reader-pages.ts';
 import { fitLaidOutPage } from '../../src/shell/track/page-track-fitting.ts';
@@ -42,8 +42,8 @@ let chain = layoutChain();
 let current: Awaited<ReturnType<typeof chain.preparePage>> | undefined;
 let connects = 0;
 
-/** Words left as glyph references, to compare a page with its light drawing. */
-const referencedWords = { lightenWordLayout: async () => {} };
+/** Words drawn as their glyph references, to compare a page with its light drawing. */
+const referencedWords = { drawWord: drawWordReferences };
 
 function setUp(saved: Saved = 'kept', theme = 'paper', light = true) {
   document.documentElement.dataset.theme = theme;
@@ -260,9 +260,9 @@ async function plainPage(page: string, mode: FitMode, markerOff = 0) {
   const library = createPageLibraryModule({ editions, files: store, fonts: async () => {} });
   const resources = { url: (path: string) => `/${path}`, fetch: (path: string) => fetch(`/${path}`) };
   const drawing = createPageDrawing({ pages: library, editions, resources, selectAyah: () => {}, signal: new AbortController().signal });
-  const words = createWordRows({ editions });
+  const words = createWordRows({ editions, paths: createWordPaths() });
   const zoom = createZoomLayout({ pages: library, wordLines: (root) => words.wordLayoutState(root)?.lines, resources });
-  const layout = createReaderLayout({ files: store, words, zoom, size: createWordSize(words), paths: createWordPaths(), context: { pages: library, resources } });
+  const layout = createReaderLayout({ files: store, words, zoom, size: createWordSize(words), context: { pages: library, resources } });
   const record = await library.hafsPages.load(page);
   const root = await scopeReaderDrawing(await drawing.renderQuranSample(record), undefined);
   const data = record as unknown as LayoutPageRecord;

@@ -5,6 +5,7 @@ import { scopeReaderDrawing } from '../../src/drawing/drawing-passes.ts';
 import { createWordRows, type SpaceRecord } from '../../src/drawing/font-layout-words.ts';
 import { createQuranFont } from '../../src/drawing/quran-font.ts';
 import { createSamplePages, type SampleRecord } from '../../src/drawing/sample-page.ts';
+import { createWordPaths } from '../../src/drawing/word-paths.ts';
 import { quranEditions } from '../../src/editions/reader-editions.ts';
 import { pageId } from '../../src/editions/edition-facts.ts';
 import { readerChain } from '../../dev/reader-chain.ts';
@@ -33,7 +34,7 @@ async function layoutFile(): Promise<SpaceRecord> {
 
 /** Rows, words and the word layout of pages first..last, each laid out on the sheet and measured there. */
 async function rowsOf(first: number, last: number) {
-  const words = createWordRows({ editions: quranEditions });
+  const words = createWordRows({ editions: quranEditions, paths: createWordPaths() });
   const layout = await layoutFile();
   const reports: PageReport[] = [];
   const failures: string[] = [];
@@ -89,7 +90,7 @@ async function rowsOf(first: number, last: number) {
 
 /** Bounds-cache lookups over a run through consecutive pages, each page prepared as the page track does. */
 async function cacheRun(first: number, last: number) {
-  const words = createWordRows({ editions: quranEditions });
+  const words = createWordRows({ editions: quranEditions, paths: createWordPaths() });
   for (let n = first; n <= last; n += 1) {
     const record = await library.hafsPages.load(pageId(n));
     words.prepareWordGlyphBounds(await scopeReaderDrawing(await drawing.renderQuranSample(record), () => {}));
