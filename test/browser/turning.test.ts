@@ -417,6 +417,36 @@ describe('a quiet turn', () => {
     await expect.poll(() => regionInput('050')).toEqual(['none']);
     await context.close();
   });
+  test('a turn to a prepared page writes again no text or hidden or inert state outside the track that it leaves as it was', async () => {
+    const { context, page } = await restingAt050();
+    const unchanged = await page.evaluate(() => new Promise<string[]>((resolve) => {
+      const track = document.getElementById('page-track')!;
+      const name = (node: Node) => {
+        const element = node instanceof Element ? node : node.parentElement;
+        return element ? `${element.localName}${element.id ? `#${element.id}` : ''}${element.classList.length ? `.${[...element.classList].join('.')}` : ''}` : '?';
+      };
+      const text = (nodes: NodeList) => Array.from(nodes).map((n) => n.textContent).join('');
+      const seen: string[] = [];
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          if (track.contains(record.target)) continue;
+          const target = record.target as Element;
+          if (record.type === 'attributes' && target.getAttribute(record.attributeName!) === record.oldValue) seen.push(`${name(target)} ${record.attributeName}`);
+          if (record.type === 'childList' && record.addedNodes.length > 0 && text(record.addedNodes) === text(record.removedNodes)) seen.push(`${name(target)} text`);
+          if (record.type === 'characterData' && target.textContent === record.oldValue) seen.push(`${name(target)} text`);
+        }
+        if (track.classList.contains('page-track-moving') || document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page !== '051') return;
+        observer.disconnect();
+        resolve(seen);
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true, characterDataOldValue: true, attributes: true, attributeOldValue: true, attributeFilter: ['hidden', 'inert', 'class'] });
+      document.getElementById('page-next')!.click();
+    }));
+    expect(unchanged).toEqual([]);
+    expect(await currentPage(page)).toBe('051');
+    await context.close();
+  });
+
   test('while a drag holds the track, the sheets behind it stop rendering from its second frame on and those ahead within two pages render; at rest the pages within two render again', async () => {
     const { context, page } = await restingAt050();
     const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i).padStart(3, '0'));
