@@ -447,7 +447,7 @@ describe('a quiet turn', () => {
     await context.close();
   });
 
-  test('while a drag holds the track, the sheets behind it stop rendering from its second frame on and those ahead within two pages render; at rest the pages within two render again', async () => {
+  test('while a drag holds the track, the sheets behind it stop rendering from its second frame on, one a frame, and those ahead within two pages render; a sheet the drag brings near renders at once; at rest the pages within two render again', async () => {
     const { context, page } = await restingAt050();
     const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i).padStart(3, '0'));
     const rendered = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#page-track > .page-sheet'))
@@ -485,11 +485,20 @@ describe('a quiet turn', () => {
     }
     await expect.poll(rendered).toEqual(range(50, 52));
     const seen = await frames();
+    const sheetWrites = (frame: string[]) => frame.filter((write) => write !== 'track moved');
     expect(seen[0]).toEqual(['track moved']);
-    expect(seen.flat().filter((write) => write !== 'track moved').sort()).toEqual(['048 stops', '049 stops']);
-    // Back past the press, towards the page before: now 049 and 048 lie ahead and 051 and 052 behind.
+    expect(seen.flatMap(sheetWrites).sort()).toEqual(['048 stops', '049 stops']);
+    // Back past the press, towards the page before: 049 comes near and renders at once; 048 now lies ahead, and
+    // 051 and 052 behind.
     await touch.move(area.middle.x - 20, area.middle.y);
+    await expect.poll(rendered).toContain('049');
+    for (let i = 1; i <= 4; i += 1) {
+      await touch.move(area.middle.x - 20 - 2 * i, area.middle.y);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
     await expect.poll(rendered).toEqual(range(48, 50));
+    // Starting or stopping a sheet's rendering restyles it: one sheet a frame, besides the sheet that comes near.
+    expect((await frames()).map((frame) => sheetWrites(frame).filter((write) => write !== '049 renders').length).filter((n) => n > 1)).toEqual([]);
     // Released slowly, short of a turn: the track snaps back and, at rest, the window renders as before.
     await touch.end(200);
     await settled(page);

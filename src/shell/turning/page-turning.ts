@@ -96,11 +96,12 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
   }
 
   /**
-   * One drag frame. `leaveBehind`: the sheets behind the drag, out of view, stop rendering, since every drag frame
-   * walks every rendered sheet; stopping a sheet's rendering restyles it, so the drag's first frame and its release
-   * leave that to the frames between.
+   * One drag frame. A sheet renders as it comes near. The others render ahead of the drag as far as a quick second
+   * turn reaches and stop rendering behind it, since every drag frame walks every rendered sheet; starting or
+   * stopping a sheet's rendering restyles it, so that is one sheet a frame, and only when `settleOne` (not in the
+   * drag's first frame, nor at its release). The track's rest renders the pages around the shown one again.
    */
-  function drawDrag(dx: number, base: number, leaveBehind: boolean): number {
+  function drawDrag(dx: number, base: number, settleOne: boolean): number {
     if (!state.textPage) return base;
     const width = track.areaWidth();
     const scroll = area.scrollTop;
@@ -111,15 +112,21 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
     if (ready && direction !== 0) showDivider(direction > 0 ? -pageGap : width);
     else divider.hidden = true;
     moveTrack(offset);
+    let settling = settleOne;
     for (const page of readyPages()) {
+      const holder = page.holder!;
       const step = track.pageOffset(page.id);
       const x = page.motionX ?? -step * distance;
-      if (step !== 0 && page.motionY === undefined) place(page.holder!, x, scroll);
-      // Ahead of the drag as far as a quick second turn reaches, and any sheet as it comes near. The track's rest
-      // renders the pages around the shown one again.
+      if (step !== 0 && page.motionY === undefined) place(holder, x, scroll);
+      if (step === 0 || Math.abs(x + offset) <= distance) {
+        render(holder, true);
+        continue;
+      }
       const ahead = direction !== 0 && Math.sign(step) === direction && Math.abs(step) <= renderedReach;
-      const shown = step === 0 || ahead || Math.abs(x + offset) <= distance;
-      if (shown || leaveBehind) render(page.holder!, shown);
+      if (settling && (holder.style.contentVisibility === 'hidden') === ahead) {
+        render(holder, ahead);
+        settling = false;
+      }
     }
     return offset;
   }
