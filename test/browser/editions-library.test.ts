@@ -2,42 +2,26 @@
 // from its row with progress, stopped, resumed, read offline and removed; a change of edition during a
 // download; the Hafs-Wardan comparison of the opening page kept across a change of edition.
 import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../support/browser.ts';
-import { buildReaderAgainst } from '../support/library-build.ts';
+import { libraryReader, type LibraryReader } from '../support/library-build.ts';
 import { readerAddress, seedSettings, shown } from '../support/reader-page.ts';
-import { serveFolder, type RunningServer } from '../../tools/static-server.ts';
-import { startLibraryServer, type LibraryServer } from '../../tools/test-library/library-server.ts';
-import { writeTestLibrary } from '../../tools/test-library/test-library.ts';
 
 const artifacts = 'test-artifacts/editions';
 mkdirSync(artifacts, { recursive: true });
 
 let browser: Browser;
-let folder: string;
-let outDir: string;
-let library: LibraryServer;
-let reader: RunningServer;
+let served: LibraryReader;
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'editions-library-'));
-  outDir = await mkdtemp(join(tmpdir(), 'editions-reader-'));
-  await writeTestLibrary(folder);
-  library = await startLibraryServer(folder);
-  await buildReaderAgainst(folder, library.url, outDir);
-  reader = await serveFolder(outDir);
+  served = await libraryReader('editions');
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await reader?.close();
-  await library?.close();
-  await Promise.all([folder, outDir].filter(Boolean).map((f) => rm(f, { recursive: true, force: true })));
+  await served?.close();
 });
 
 const view = '#panel-view-riwayah';
@@ -58,8 +42,8 @@ async function openReader(query: string) {
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('response', (r) => { if (r.status() >= 400) console.log('response:', r.status(), r.url()); });
   page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') console.log('console:', m.text()); });
-  await seedSettings(page, reader.url, null);
-  await page.goto(readerAddress(reader.url, query));
+  await seedSettings(page, served.reader.url, null);
+  await page.goto(readerAddress(served.reader.url, query));
   await shown(page);
   return { page, context, errors };
 }
@@ -93,7 +77,7 @@ describe('downloads from the editions view', () => {
     await chooseReader(page, 'نافع المدني');
     expect(await detail(page, 'ورش عن نافع')).toMatch(/^[٠-٩٫]+ م\.ب · نص المصحف$/);
     // One page that never arrives holds the download in progress.
-    library.faults.set(warshPage('400'), { stallAfter: 10 });
+    served.library.faults.set(warshPage('400'), { stallAfter: 10 });
     await row(page, 'ورش عن نافع').locator('.riwayah-download').click();
     await expect.poll(() => detail(page, 'ورش عن نافع')).toMatch(/^جارٍ الحفظ · [٠-٩]+ \/ ٦٠٤$/);
     await expect.poll(() => status(page)).toMatch(/^تنزيل ورش عن نافع · [٠-٩٫]+ م\.ب من [٠-٩٫]+ م\.ب$/);
@@ -120,11 +104,11 @@ describe('downloads from the editions view', () => {
     await page.locator(view).screenshot({ path: `${artifacts}/stopped.png` });
 
     // Resumed: only the pages still missing are asked for.
-    library.faults.clear();
-    const before = library.requests.length;
+    served.library.faults.clear();
+    const before = served.library.requests.length;
     await row(page, 'ورش عن نافع').locator('.riwayah-download').click();
     await expect.poll(() => status(page)).toBe('حُفظ مصحف ورش عن نافع كاملًا. يمكنك قراءته دون اتصال.');
-    const again = library.requests.slice(before).filter((r) => r.path.startsWith('editions/warsh-bhr-v1/pages/'));
+    const again = served.library.requests.slice(before).filter((r) => r.path.startsWith('editions/warsh-bhr-v1/pages/'));
     expect(again.length).toBeGreaterThan(0);
     expect(again.length).toBeLessThan(604);
     await expect.poll(() => detail(page, 'ورش عن نافع')).toMatch(/^محفوظ كاملًا · [٠-٩٫]+ م\.ب$/);
@@ -164,7 +148,7 @@ describe('the comparison of the opening page', () => {
     await openView(page);
     // The Hafs font's terms ship with the reader, not with the library it downloads from.
     const terms = await page.locator(`${view} a`, { hasText: 'شروط الخط المحفوظة' }).evaluate((a: HTMLAnchorElement) => a.href);
-    expect(terms).toBe(new URL('fonts/QuranHafs2-OFL.txt', reader.url).href);
+    expect(terms).toBe(new URL('fonts/QuranHafs2-OFL.txt', served.reader.url).href);
     expect(await page.evaluate(async (href) => (await fetch(href)).status, terms)).toBe(200);
     await chooseReader(page, 'أبو جعفر المدني');
     await row(page, 'ابن وردان عن أبي جعفر').locator('.riwayah-choice').click();

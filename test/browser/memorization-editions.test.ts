@@ -2,43 +2,26 @@
 // index records its ayahs' ends: the chooser lists that edition's ayahs, recall shows the ayah on its page
 // image, the passage is hidden on the printed page and revealed word by word, and the progress is kept and
 // resumed for that edition alone, beside the Hafs plan.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { quranEditions } from '../../src/editions/reader-editions.ts';
 import { eastern } from '../../src/shell/format.ts';
 import { launchBrowser } from '../support/browser.ts';
-import { buildReaderAgainst } from '../support/library-build.ts';
+import { libraryReader, type LibraryReader } from '../support/library-build.ts';
 import { readerAddress, seedSettings, settingsKey, shown } from '../support/reader-page.ts';
-import { serveFolder, type RunningServer } from '../../tools/static-server.ts';
-import { startLibraryServer, type LibraryServer } from '../../tools/test-library/library-server.ts';
-import { writeTestLibrary, type TestLibrary } from '../../tools/test-library/test-library.ts';
 import { inkIn, regionBox } from '../support/page-ink.ts';
 
 let browser: Browser;
-let folder: string;
-let outDir: string;
-let library: LibraryServer;
-let fixtures: TestLibrary;
-let reader: RunningServer;
+let served: LibraryReader;
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'memorization-library-'));
-  outDir = await mkdtemp(join(tmpdir(), 'memorization-reader-'));
-  fixtures = await writeTestLibrary(folder, { numbered: ['Qalun'] });
-  library = await startLibraryServer(folder);
-  await buildReaderAgainst(folder, library.url, outDir);
-  reader = await serveFolder(outDir);
+  served = await libraryReader('memorization', { numbered: ['Qalun'] });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await reader?.close();
-  await library?.close();
-  await Promise.all([folder, outDir].filter(Boolean).map((f) => rm(f, { recursive: true, force: true })));
+  await served?.close();
 });
 
 const hafsPlan = {
@@ -52,8 +35,8 @@ async function openReader(query: string, settings: Record<string, unknown>) {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') console.log('console:', m.text()); });
-  await seedSettings(page, reader.url, JSON.stringify(settings));
-  await page.goto(readerAddress(reader.url, query));
+  await seedSettings(page, served.reader.url, JSON.stringify(settings));
+  await page.goto(readerAddress(served.reader.url, query));
   await shown(page);
   await page.waitForSelector('.page-sheet.current-page svg .ayah-region', { state: 'attached' });
   return { page, errors, close: () => context.close() };
@@ -141,7 +124,7 @@ describe('memorization in another edition', () => {
 
   test("each edition resumes its own plan; listening opens the same page in Hafs", async () => {
     const qalunPlan = {
-      riwayah: 'Qalun', sourceSha256: fixtures.editions.Qalun.sourceSha256, surah: 83, start: '83:1', end: '83:3', current: '83:2',
+      riwayah: 'Qalun', sourceSha256: served.fixtures.editions.Qalun.sourceSha256, surah: 83, start: '83:1', end: '83:3', current: '83:2',
       repeats: 3, mode: 'verse', hidden: false, kind: 'recall', done: ['83:1'], needsReview: [], round: [], completed: false,
     };
     const { page, errors, close } = await openReader('?text=1&page=588&riwayah=Qalun', { memorization: hafsPlan, memorizationByEdition: { Qalun: qalunPlan } });
