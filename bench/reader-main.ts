@@ -15,6 +15,10 @@
 //    time from the press to the first frame after the track has settled, preparation that runs meanwhile
 //    included (and shown on its own), the display frames the compositor dropped and the longest main-thread task,
 //    both from the trace, so that the measurement asks for no frames of its own; the peer draws its next page;
+//  - a swipe to a prepared neighbour (real touch input: a drag of 30 % of the width in ten moves 16 ms apart,
+//    then the release), on a phone-sized touch screen: from the press to the first frame after the track has
+//    settled, the main-thread tasks over 50 ms (each holds back at least one frame), the longest task, all
+//    main-thread time and the frames dropped; pdf.js has no swipe;
 //  - a jump to a far page (the page form, page 050 to 400) until that page is presented; the peer draws it;
 //  - after 5 and after 50 turns, once preparation has gone quiet and after a garbage collection: JS heap in use,
 //    DOM nodes (shadow trees of references included), elements of the shown sheet, prepared pages held and
@@ -29,6 +33,7 @@ import { build } from 'vite';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../tools/browser.ts';
 import { serveFolder } from '../tools/static-server.ts';
+import { touchInput } from '../test/support/touch-input.ts';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const option = (name: string, fallback: number) => {
@@ -42,6 +47,7 @@ const farPage = '400';
 // Page 1 of the mushaf is page 5 of the printed source.
 const sourceOffset = 4;
 const screen = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 };
+const touchScreen = { ...screen, hasTouch: true, isMobile: true };
 const heldSheets = '#page-track > .page-sheet:not([hidden])';
 
 interface Profile {
@@ -246,6 +252,7 @@ async function quiet(page: Page) {
 }
 
 interface Turn { all: number; preparation: number; dropped: number; longest: number }
+interface Swipe { all: number; dropped: number; longest: number; over50: number }
 interface After { heap: number; nodes: number; sheet: number; held: number; requests: number }
 interface Session {
   slicesOver: number;
@@ -271,6 +278,58 @@ const readerTurn = (target: string) => `new Promise((resolve) => {
   performance.mark('bench-start');
   document.getElementById('page-next').click();
 })`;
+
+// Set up before a swipe's press: window.__swiped resolves at the first frame after the track has settled on the
+// target, marked 'bench-end'. The press itself is marked 'bench-start' by the caller.
+const readerSwiped = (target: string) => `(() => {
+  const track = document.getElementById('page-track');
+  window.__swiped = new Promise((resolve) => {
+    const settled = () => document.querySelector('.page-sheet.current-page')?.dataset.page === '${target}' && !track.classList.contains('page-track-moving');
+    const observer = new MutationObserver(() => {
+      if (!settled()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(() => { performance.mark('bench-end'); resolve(); }));
+    });
+    observer.observe(track, { attributes: true, attributeFilter: ['class'] });
+  });
+  performance.mark('bench-start');
+})()`;
+
+/** Main-thread tasks (ms) that ran between the marks, cut to them. */
+function tasksBetween({ main }: Traced): number[] {
+  const start = main.find((e) => e.name === 'bench-start')?.ts;
+  const end = main.find((e) => e.name === 'bench-end')?.ts;
+  if (start === undefined || end === undefined) throw new Error('Trace lacks the swipe marks');
+  return tasks(main)
+    .map((task) => (Math.min(task.ts + task.dur!, end) - Math.max(task.ts, start)) / 1000)
+    .filter((ms) => ms > 0);
+}
+
+/** Swipes to the next page, each to a neighbour prepared while the reader was quiet. */
+async function readerSwipes(context: BrowserContext, profile: Profile): Promise<Swipe[]> {
+  const { page, cdp } = await profiled(context, profile, false);
+  const traced = tracer(cdp);
+  await page.goto(readerAddress);
+  await quiet(page);
+  const area = (await page.locator('#reading-area').boundingBox())!;
+  const from = { x: area.x + area.width * 0.3, y: area.y + area.height * 0.5 };
+  const touch = await touchInput(page);
+  const swipes: Swipe[] = [];
+  for (let n = 1; n <= runs; n += 1) {
+    const target = String(Number(mushafPage) + n).padStart(3, '0');
+    const trace = await traced(async () => {
+      await page.evaluate(readerSwiped(target));
+      await touch.drag(from, area.width * 0.3, { steps: 10, pause: 16, hold: 50 });
+      await page.evaluate(() => (window as unknown as { __swiped: Promise<void> }).__swiped);
+    });
+    const durations = tasksBetween(trace);
+    const { dropped, longest } = frameFigures(trace);
+    swipes.push({ all: durations.reduce((a, b) => a + b, 0), dropped, longest, over50: durations.filter((ms) => ms > 50).length });
+    await quiet(page);
+  }
+  await page.close();
+  return swipes;
+}
 
 // From the page form's submission to the presentation of the far page.
 const readerJump = `new Promise((resolve) => {
@@ -394,10 +453,14 @@ async function runProfile(browser: Browser, profile: Profile, width: number): Pr
 
   const sessions: Session[] = [];
   const peers: PeerSession[] = [];
+  const swipes: Swipe[][] = [];
   for (let run = 0; run < Math.min(runs, 3); run += 1) {
     const context = await browser.newContext(screen);
     sessions.push(await readerSession(context, profile));
     await context.close();
+    const touchContext = await browser.newContext(touchScreen);
+    swipes.push(await readerSwipes(touchContext, profile));
+    await touchContext.close();
     const peerContext = await browser.newContext(screen);
     peers.push(await peerSession(peerContext, profile, width));
     await peerContext.close();
@@ -420,6 +483,11 @@ async function runProfile(browser: Browser, profile: Profile, width: number): Pr
   row('  of which page preparation (ms)', of(turnOf((t) => t.preparation)), undefined);
   row('frames dropped per turn', of(turnOf((t) => t.dropped)), ofPeer(turnOf((t) => t.dropped)));
   row('longest main-thread task of a turn (ms)', of(turnOf((t) => t.longest)), ofPeer(turnOf((t) => t.longest)));
+  const swipeOf = (pick: (s: Swipe) => number) => median(swipes.map((session) => median(session.map(pick))));
+  row('swipe: main-thread tasks over 50 ms', swipeOf((s) => s.over50), undefined);
+  row('swipe: longest main-thread task (ms)', swipeOf((s) => s.longest), undefined);
+  row('swipe: main-thread time, all of it (ms)', swipeOf((s) => s.all), undefined);
+  row('swipe: frames dropped', swipeOf((s) => s.dropped), undefined);
   row(`jump to page ${farPage} shown (ms)`, of((s) => s.jump), ofPeer((s) => s.jump));
   for (const n of [5, turns]) {
     row(`JS heap after ${n} turns (MiB)`, of((s) => s.after[n]!.heap), ofPeer((s) => s.after[n]!.heap));

@@ -420,7 +420,9 @@ export function createRiwayahChooser(deps: RiwayahChooserDeps): RiwayahChooser {
     const visible = comparable && deps.comparison().enabled;
     const edition = shownEdition();
 
-    deps.context.textContent = (edition?.label ?? '') + (prepared ? ` · المرجع: ${isCompared(reference) ? 'ابن وردان' : 'حفص'}` : '');
+    const context = (edition?.label ?? '') + (prepared ? ` · المرجع: ${isCompared(reference) ? 'ابن وردان' : 'حفص'}` : '');
+    // Asked again at every page: the same text written again would be laid out again.
+    if (deps.context.textContent !== context) deps.context.textContent = context;
     markDifferences(visible);
     // Every page shown asks for this: the view's rows, notes and links wait until it opens, so a start neither
     // makes the rows nor asks each edition's storage.

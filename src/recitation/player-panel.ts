@@ -2,6 +2,7 @@
 // and whole time, the routine queue with its neighbouring surahs, the page-follow button and the end
 // button. The player draws them; sliding along the slider only moves the display until it is let go,
 // a drag across it (a scroll of the panel) leaves the place, and the keyboard seeks at once.
+import { setHidden } from '../shell/quiet-writes.ts';
 import { timeText } from './recitation-text.ts';
 import { watchSliderGesture } from './slider-gesture.ts';
 import './player-panel.css';
@@ -135,8 +136,8 @@ export function createPlayerPanel(
   end.addEventListener('click', () => actions.end(), { signal });
 
   function render(state: PanelState) {
-    element.hidden = !state.session;
-    progress.hidden = state.progress === undefined;
+    setHidden(element, !state.session);
+    setHidden(progress, state.progress === undefined);
     if (state.progress) {
       title.textContent = `التلاوة الجارية: ${state.progress.title}`;
       duration = state.progress.duration;
@@ -147,14 +148,14 @@ export function createPlayerPanel(
     } else {
       sliding = false;
     }
-    queue.hidden = state.queue === undefined;
+    setHidden(queue, state.queue === undefined);
     if (state.queue) {
       const { name, index, count, busy } = state.queue;
       queueText.textContent = `${name} · ${eastern(String(index + 1))} / ${eastern(String(count))}`;
       previous.disabled = busy || index <= 0;
       next.disabled = busy || index >= count - 1;
     }
-    follow.hidden = state.follow === undefined;
+    setHidden(follow, state.follow === undefined);
     if (state.follow) {
       follow.textContent = state.follow.text;
       follow.setAttribute('aria-label', state.follow.label);

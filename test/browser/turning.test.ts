@@ -417,6 +417,100 @@ describe('a quiet turn', () => {
     await expect.poll(() => regionInput('050')).toEqual(['none']);
     await context.close();
   });
+  test('a turn to a prepared page writes again no text or hidden or inert state outside the track that it leaves as it was', async () => {
+    const { context, page } = await restingAt050();
+    const unchanged = await page.evaluate(() => new Promise<string[]>((resolve) => {
+      const track = document.getElementById('page-track')!;
+      const name = (node: Node) => {
+        const element = node instanceof Element ? node : node.parentElement;
+        return element ? `${element.localName}${element.id ? `#${element.id}` : ''}${element.classList.length ? `.${[...element.classList].join('.')}` : ''}` : '?';
+      };
+      const text = (nodes: NodeList) => Array.from(nodes).map((n) => n.textContent).join('');
+      const seen: string[] = [];
+      const observer = new MutationObserver((records) => {
+        for (const record of records) {
+          if (track.contains(record.target)) continue;
+          const target = record.target as Element;
+          if (record.type === 'attributes' && target.getAttribute(record.attributeName!) === record.oldValue) seen.push(`${name(target)} ${record.attributeName}`);
+          if (record.type === 'childList' && record.addedNodes.length > 0 && text(record.addedNodes) === text(record.removedNodes)) seen.push(`${name(target)} text`);
+          if (record.type === 'characterData' && target.textContent === record.oldValue) seen.push(`${name(target)} text`);
+        }
+        if (track.classList.contains('page-track-moving') || document.querySelector<HTMLElement>('.page-sheet.current-page')?.dataset.page !== '051') return;
+        observer.disconnect();
+        resolve(seen);
+      });
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true, characterDataOldValue: true, attributes: true, attributeOldValue: true, attributeFilter: ['hidden', 'inert', 'class'] });
+      document.getElementById('page-next')!.click();
+    }));
+    expect(unchanged).toEqual([]);
+    expect(await currentPage(page)).toBe('051');
+    await context.close();
+  });
+
+  test('while a drag holds the track, the sheets behind it stop rendering from its second frame on, one a frame, and those ahead within two pages render; a sheet the drag brings near renders at once; at rest the pages within two render again', async () => {
+    const { context, page } = await restingAt050();
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i).padStart(3, '0'));
+    const rendered = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#page-track > .page-sheet'))
+      .filter((s) => !s.hidden && s.style.contentVisibility !== 'hidden').map((s) => s.dataset.page).sort());
+    await expect.poll(rendered).toEqual(range(48, 52));
+    // Each delivery of the observer is one frame's writes: where the track was moved to, and the sheets that
+    // started or stopped rendering.
+    await page.evaluate(() => {
+      const track = document.getElementById('page-track')!;
+      const frames: string[][] = [];
+      (window as unknown as { dragFrames: string[][] }).dragFrames = frames;
+      const rendering = new Map<Element, string>();
+      for (const sheet of track.querySelectorAll<HTMLElement>(':scope > .page-sheet')) rendering.set(sheet, sheet.style.contentVisibility);
+      new MutationObserver((records) => {
+        const frame: string[] = [];
+        for (const { target } of records) {
+          const element = target as HTMLElement;
+          if (element === track) frame.push('track moved');
+          else if (rendering.get(element) !== element.style.contentVisibility) {
+            rendering.set(element, element.style.contentVisibility);
+            frame.push(`${element.dataset.page} ${element.style.contentVisibility === 'hidden' ? 'stops' : 'renders'}`);
+          }
+        }
+        if (frame.length > 0) frames.push([...new Set(frame)]);
+      }).observe(track, { subtree: true, attributes: true, attributeFilter: ['style'] });
+    });
+    const frames = () => page.evaluate(() => (window as unknown as { dragFrames: string[][] }).dragFrames);
+    const area = await areaBox(page);
+    const touch = await touchInput(page);
+    // To the right, towards the next page: 049 and 048 lie behind the drag.
+    await touch.start(area.middle.x, area.middle.y);
+    for (let i = 1; i <= 4; i += 1) {
+      await touch.move(area.middle.x + 12 * i, area.middle.y);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
+    await expect.poll(rendered).toEqual(range(50, 52));
+    const seen = await frames();
+    const sheetWrites = (frame: string[]) => frame.filter((write) => write !== 'track moved');
+    expect(seen[0]).toEqual(['track moved']);
+    expect(seen.flatMap(sheetWrites).sort()).toEqual(['048 stops', '049 stops']);
+    // Back past the press, towards the page before: 049 comes near and renders at once; 048 now lies ahead, and
+    // 051 and 052 behind.
+    await touch.move(area.middle.x - 20, area.middle.y);
+    await expect.poll(rendered).toContain('049');
+    for (let i = 1; i <= 4; i += 1) {
+      await touch.move(area.middle.x - 20 - 2 * i, area.middle.y);
+      await page.evaluate(() => new Promise(requestAnimationFrame));
+    }
+    await expect.poll(rendered).toEqual(range(48, 50));
+    // Starting or stopping a sheet's rendering restyles it: one sheet a frame, besides the sheet that comes near.
+    expect((await frames()).map((frame) => sheetWrites(frame).filter((write) => write !== '049 renders').length).filter((n) => n > 1)).toEqual([]);
+    // Released slowly, short of a turn: the track snaps back and, at rest, the window renders as before.
+    await touch.end(200);
+    await settled(page);
+    expect(await currentPage(page)).toBe('050');
+    await expect.poll(rendered).toEqual(range(48, 52));
+    // A drag that turns: at rest the pages within two of the page turned to render.
+    await touch.drag(area.middle, area.width * 0.3, { steps: 8, pause: 20, hold: 100 });
+    await turnedTo(page, '051');
+    await settled(page);
+    await expect.poll(rendered).toEqual(range(49, 53));
+    await context.close();
+  });
 });
 
 describe('mouse, pen, keys and wheel', () => {

@@ -1,6 +1,7 @@
 // The page margins shown inline in the desktop left panel: moved there while the panel is visible,
 // and brought up to date a moment after the page settles, never in the middle of a turn.
 import type { PanelView } from '../panels/panels-views.ts';
+import { setHidden } from '../quiet-writes.ts';
 
 export const marginsDelay = 180;
 
@@ -50,8 +51,8 @@ export function createInlineMargins(deps: InlineMarginsDeps) {
     win.clearTimeout(timer);
     timer = undefined;
     const now = deps.inline();
-    deps.section.hidden = !now;
-    deps.navButton.hidden = now;
+    setHidden(deps.section, !now);
+    setHidden(deps.navButton, now);
     if (now !== inline) {
       inline = now;
       margins.suspend();

@@ -3,6 +3,7 @@
 import { createInlineMargins, type MarginsPeer } from './desktop-layout-margins.ts';
 import { spreadScreen } from '../track/page-spread.ts';
 import { elementById } from '../panels/panels-dom.ts';
+import { setText } from '../quiet-writes.ts';
 import type { PanelView } from '../panels/panels-views.ts';
 import type { SettingsStore } from '../startup/settings-store.ts';
 
@@ -119,8 +120,8 @@ export function createDesktopLayout(deps: DesktopDeps): DesktopLayout {
 
   function syncPageMargins() {
     const { title, edition } = deps.context();
-    elements.navContext.textContent = title;
-    elements.navEdition.textContent = edition;
+    setText(elements.navContext, title);
+    setText(elements.navEdition, edition);
     margins.syncPageMargins();
   }
 

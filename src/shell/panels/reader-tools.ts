@@ -1,6 +1,7 @@
 // The tools bar, opened by a tap on the page: the views' buttons, the app row and the hide button.
 // It and the panel are never shown together.
 import { eastern } from '../format.ts';
+import { setHidden } from '../quiet-writes.ts';
 import type { PanelView } from './panels-views.ts';
 
 export interface ReaderTools {
@@ -48,8 +49,8 @@ export function createReaderTools(deps: ReaderToolsDeps): ReaderTools {
       const line = element.querySelector('[data-tools-position]');
       if (line) line.textContent = deps.position();
     }
-    element.hidden = !show;
-    element.inert = !show;
+    setHidden(element, !show);
+    if (element.inert !== !show) element.inert = !show;
     readingArea.setAttribute('aria-expanded', String(show));
     if (deps.narrow()) deps.toggle()?.setAttribute('aria-expanded', String(show));
     if (!show) deps.schedulePageWork();

@@ -1,5 +1,6 @@
 // The ayah toolbar: four actions next to the selected ayah, kept inside the screen, with arrow-key
 // focus moving between its buttons.
+import { setHidden } from '../quiet-writes.ts';
 import './ayah-toolbar.css';
 
 export interface Box { left: number; top: number; width: number; height: number }
@@ -128,7 +129,7 @@ export function createAyahToolbar(doc: Document, parent: HTMLElement, signal: Ab
       element.style.top = `${place.top}px`;
     },
     hide() {
-      element.hidden = true;
+      setHidden(element, true);
     },
   };
 }

@@ -4,6 +4,7 @@ import type { SettingsRecord } from '../startup/settings-store.ts';
 import { bookmarkIs, projectBookmark, readBookmark, type Bookmark, type ProjectionDeps } from './bookmarks-record.ts';
 import { createHighlight, drawHighlight, regionRects, type Highlight, type Rect } from './bookmarks-highlight.ts';
 import { eastern } from '../format.ts';
+import { setHidden } from '../quiet-writes.ts';
 
 export type { Bookmark } from './bookmarks-record.ts';
 
@@ -114,7 +115,7 @@ export function createBookmarks(deps: BookmarksDeps): Bookmarks {
         )
       : undefined;
     const region = shown?.svg && bookmark ? regionOf(shown.svg, bookmark.ayah) : undefined;
-    ribbon.hidden = !region;
+    setHidden(ribbon, !region);
     if (region) placeRibbon(shown!.holder);
     if (!region || (highlight && (highlight.drawing !== shown!.svg || highlight.key !== bookmark!.ayah))) dropHighlight();
     if (!region) return undefined;

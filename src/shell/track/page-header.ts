@@ -2,6 +2,7 @@
 // selected page at once, the header's juz, surah, page number, edition and a spread's page numbers once
 // that page is shown.
 import { eastern } from '../format.ts';
+import { setHidden, setText } from '../quiet-writes.ts';
 import type { PageEntries } from './page-entry.ts';
 import type { PageTrackView } from './page-track-view.ts';
 import type { ReaderState } from '../reader-state.ts';
@@ -39,7 +40,7 @@ export function createPageHeader(deps: PageHeaderDeps): PageHeader {
     for (const button of [view.previous, view.next, view.recitation]) button.hidden = !state.textMode;
     view.previous.disabled = Number(deps.adjacentPage(-1, id)) < 1;
     view.next.disabled = Number(deps.adjacentPage(1, id)) > count;
-    view.position.textContent = eastern(`${Number(id)} / ${count}`);
+    setText(view.position, eastern(`${Number(id)} / ${count}`));
     const entry = deps.pageEntry(id, riwayah);
     image.alt = entry.alt;
     nameArea(entry.title);
@@ -47,21 +48,21 @@ export function createPageHeader(deps: PageHeaderDeps): PageHeader {
 
   function showHeader(id: string, riwayah: string) {
     const entry = deps.pageEntry(id, riwayah);
-    view.juz.textContent = entry.juz;
-    view.pageNumber.textContent = entry.number;
+    setText(view.juz, entry.juz);
+    setText(view.pageNumber, entry.number);
     view.pageNumber.setAttribute('aria-label', numberLabel(entry.number));
-    view.context.textContent = entry.alt;
-    view.surah.textContent = entry.title;
+    setText(view.context, entry.alt);
+    setText(view.surah, entry.title);
     // The header shows one line; a cut title shows its whole text on hover.
     view.surah.title = entry.title;
     // The index may have been loaded since the selection named the area.
     nameArea(entry.title);
-    view.edition.textContent = state.textMode ? deps.label(riwayah) : '';
+    setText(view.edition, state.textMode ? deps.label(riwayah) : '');
     const spread = deps.spread();
     const pair = deps.visiblePageIds(id);
     view.spreadNumbers.forEach((button, i) => {
       const page = pair[i];
-      button.hidden = !spread || page === undefined;
+      setHidden(button, !spread || page === undefined);
       if (!spread || page === undefined) return;
       button.dataset.page = page;
       button.textContent = eastern(Number(page));

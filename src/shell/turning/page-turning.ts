@@ -2,7 +2,7 @@
 // animated turn to a neighbour, which waits for the neighbour's preparation when it is not ready yet.
 import { isDisabledError } from '../../resources/resource-host.ts';
 import { resistance, snapBackEasing, snapBackTime, turnDuration, turnEasing, turnWaitingDelay } from './gestures.ts';
-import { pageGap, type PageTrack, type PreparedPage } from '../track/page-track.ts';
+import { pageGap, renderedReach, type PageTrack, type PreparedPage } from '../track/page-track.ts';
 import type { ReaderState } from '../reader-state.ts';
 
 export type TurningTrack = Pick<
@@ -66,6 +66,8 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
   let motion: Motion | undefined;
   let dragFrame: number | undefined;
   let dragAsk: { dx: number; base: number } | undefined;
+  /** Frames the drag under way has drawn. */
+  let dragFrames = 0;
 
   const keyOf = (page: string) => `${state.activeRiwayah}:${page}`;
   const readyPages = () => [...track.prepared.values()].filter((p) => p.ready && p.holder && p.edition === state.activeRiwayah);
@@ -93,7 +95,13 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
     if (area.classList.contains('page-waiting')) area.classList.remove('page-waiting');
   }
 
-  function drawPageDrag(dx: number, base = 0): number {
+  /**
+   * One drag frame. A sheet renders as it comes near. The others render ahead of the drag as far as a quick second
+   * turn reaches and stop rendering behind it, since every drag frame walks every rendered sheet; starting or
+   * stopping a sheet's rendering restyles it, so that is one sheet a frame, and only when `settleOne` (not in the
+   * drag's first frame, nor at its release). The track's rest renders the pages around the shown one again.
+   */
+  function drawDrag(dx: number, base: number, settleOne: boolean): number {
     if (!state.textPage) return base;
     const width = track.areaWidth();
     const scroll = area.scrollTop;
@@ -104,14 +112,27 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
     if (ready && direction !== 0) showDivider(direction > 0 ? -pageGap : width);
     else divider.hidden = true;
     moveTrack(offset);
+    let settling = settleOne;
     for (const page of readyPages()) {
+      const holder = page.holder!;
       const step = track.pageOffset(page.id);
       const x = page.motionX ?? -step * distance;
-      if (step !== 0 && page.motionY === undefined) place(page.holder!, x, scroll);
-      // Revealed as it comes near; hidden again only once the track has settled.
-      if (Math.abs(step) <= 1 || Math.abs(x + offset) <= distance) render(page.holder!, true);
+      if (step !== 0 && page.motionY === undefined) place(holder, x, scroll);
+      if (step === 0 || Math.abs(x + offset) <= distance) {
+        render(holder, true);
+        continue;
+      }
+      const ahead = direction !== 0 && Math.sign(step) === direction && Math.abs(step) <= renderedReach;
+      if (settling && (holder.style.contentVisibility === 'hidden') === ahead) {
+        render(holder, ahead);
+        settling = false;
+      }
     }
     return offset;
+  }
+
+  function drawPageDrag(dx: number, base = 0): number {
+    return drawDrag(dx, base, false);
   }
 
   function requestPageDrag(dx: number, base: number) {
@@ -120,7 +141,8 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
       dragFrame = undefined;
       const ask = dragAsk;
       dragAsk = undefined;
-      if (ask) drawPageDrag(ask.dx, ask.base);
+      dragFrames += 1;
+      if (ask) drawDrag(ask.dx, ask.base, dragFrames > 1);
     });
   }
 
@@ -128,6 +150,7 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
     if (dragFrame !== undefined) win.cancelAnimationFrame(dragFrame);
     dragFrame = undefined;
     dragAsk = undefined;
+    dragFrames = 0;
     const running = motion?.animations.some((a) => a.playState === 'running') ?? false;
     const offset = translateX(running ? win.getComputedStyle(trackElement).translate : trackElement.style.translate);
     if (motion?.waiting) leaveWaiting();
