@@ -452,6 +452,9 @@ describe('a quiet turn', () => {
     const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => String(from + i).padStart(3, '0'));
     const rendered = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#page-track > .page-sheet'))
       .filter((s) => !s.hidden && s.style.contentVisibility !== 'hidden').map((s) => s.dataset.page).sort());
+    // The whole window (five pages either side) prepared first: a page still preparing writes its sheet's style
+    // during the drag, which is not the drag's doing.
+    for (const id of range(45, 55)) await neighbourReady(page, id);
     await expect.poll(rendered).toEqual(range(48, 52));
     // Each delivery of the observer is one frame's writes: where the track was moved to, and the sheets that
     // started or stopped rendering.
@@ -466,7 +469,7 @@ describe('a quiet turn', () => {
         for (const { target } of records) {
           const element = target as HTMLElement;
           if (element === track) frame.push('track moved');
-          else if (rendering.get(element) !== element.style.contentVisibility) {
+          else if (element.parentElement === track && rendering.get(element) !== element.style.contentVisibility) {
             rendering.set(element, element.style.contentVisibility);
             frame.push(`${element.dataset.page} ${element.style.contentVisibility === 'hidden' ? 'stops' : 'renders'}`);
           }
