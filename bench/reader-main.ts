@@ -264,9 +264,9 @@ interface Session {
 }
 type PeerSession = Pick<Session, 'turn' | 'jump' | 'after'>;
 
-// From the press to the presentation of the first frame after the track has settled on the target. Nothing here
-// asks for a display frame until the track has settled.
-const readerTurn = (target: string) => `new Promise((resolve) => {
+// Resolves at the presentation of the first frame after the track has settled on the target, marked 'bench-end'.
+// Nothing here asks for a display frame until the track has settled.
+const settledOn = (target: string) => `new Promise((resolve) => {
   const track = document.getElementById('page-track');
   const settled = () => document.querySelector('.page-sheet.current-page')?.dataset.page === '${target}' && !track.classList.contains('page-track-moving');
   const observer = new MutationObserver(() => {
@@ -275,23 +275,19 @@ const readerTurn = (target: string) => `new Promise((resolve) => {
     requestAnimationFrame(() => requestAnimationFrame(() => { performance.mark('bench-end'); resolve(); }));
   });
   observer.observe(track, { attributes: true, attributeFilter: ['class'] });
-  performance.mark('bench-start');
-  document.getElementById('page-next').click();
 })`;
 
-// Set up before a swipe's press: window.__swiped resolves at the first frame after the track has settled on the
-// target, marked 'bench-end'. The press itself is marked 'bench-start' by the caller.
+// From the press of the next-page button to that frame.
+const readerTurn = (target: string) => `(() => {
+  const done = ${settledOn(target)};
+  performance.mark('bench-start');
+  document.getElementById('page-next').click();
+  return done;
+})()`;
+
+// Set up before a swipe's press: window.__swiped resolves at that frame; the press follows the 'bench-start' mark.
 const readerSwiped = (target: string) => `(() => {
-  const track = document.getElementById('page-track');
-  window.__swiped = new Promise((resolve) => {
-    const settled = () => document.querySelector('.page-sheet.current-page')?.dataset.page === '${target}' && !track.classList.contains('page-track-moving');
-    const observer = new MutationObserver(() => {
-      if (!settled()) return;
-      observer.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => { performance.mark('bench-end'); resolve(); }));
-    });
-    observer.observe(track, { attributes: true, attributeFilter: ['class'] });
-  });
+  window.__swiped = ${settledOn(target)};
   performance.mark('bench-start');
 })()`;
 

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { parseDrawingTree, type DrawingElement, type DrawingNode } from '../../src/drawing/drawing-tree.ts';
+import { hostileDrawing } from '../support/hostile-drawing.ts';
 
 const svg = 'http://www.w3.org/2000/svg';
 const xlink = 'http://www.w3.org/1999/xlink';
@@ -23,19 +24,7 @@ const inner = (text: string) => (parseDrawingTree(`${open}${text}</svg>`).childr
 
 /** The hostile drawing the browser tests serve, with the beacon's address. */
 const to = 'http://beacon.test/';
-const hostile = `<svg xmlns="${svg}" xmlns:q="${xlink}" viewBox="0 0 375 600">
-<defs><path id="ink" d="M30 40 L340 40" stroke="#000"/><filter id="f"><feImage q:href="${to}feimage"/></filter></defs>
-<style>
-.ink { fill: u\\72 l(${to}escaped-url); }
-</style>
-<image q:href="${to}image" width="10" height="10"/>
-<image href="${to}plain-image" width="10" height="10"/>
-<use q:href="#ink" class="ink"/>
-<path class="kept wash" d="M30 80 L340 80" stroke="#000" style="fill: u\\72 l(${to}style-attribute)"/>
-<path d="M30 120 L340 120" fill="u\\72 l(${to}fill-attribute)"/>
-<a q:href="${to}link"><path d="M30 160 L340 160" stroke="#000"/></a>
-<path d="M30 200 L340 200" stroke="#000" filter="url(#f)"/>
-</svg>`;
+const hostile = hostileDrawing(to);
 
 describe('a drawing read into a tree', () => {
   test('the hostile drawing keeps its ink and loses every way out', () => {
