@@ -126,7 +126,7 @@ export const boundsCacheLimit = 2048;
 export const leastWordGap = 0.16;
 const rowTolerance = 0.8;
 const wordSpacesPath = 'review-font-trials/word-spaces.json';
-const identity: Matrix = [1, 0, 0, 1, 0, 0];
+export const identity: Matrix = [1, 0, 0, 1, 0, 0];
 
 export function multiply(m: Matrix, n: Matrix): Matrix {
   return [

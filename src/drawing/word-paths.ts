@@ -4,7 +4,7 @@
 // holds (each placement's transforms, read once from the drawing), not from copies of the placements.
 // Words, rows and ayah regions stay as they are; strokes do not scale (non-scaling stroke), so baking a
 // transform into the outline draws the same pixels.
-import { cloneWordAtom, multiply, wordLocalMatrix, type Matrix, type WordAtom } from './font-layout-words.ts';
+import { cloneWordAtom, identity, multiply, wordLocalMatrix, type Matrix, type WordAtom } from './font-layout-words.ts';
 
 const svgNamespace = 'http://www.w3.org/2000/svg';
 
@@ -124,8 +124,6 @@ export function placedOutline(outline: Outline, [a, b, c, d, e, f]: Matrix): str
   }
   return text;
 }
-
-const identity: Matrix = [1, 0, 0, 1, 0, 0];
 
 export interface WordPaths {
   /**
