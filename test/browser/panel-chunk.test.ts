@@ -35,6 +35,16 @@ async function open(context: BrowserContext, stored: object | null, before: () =
   return { page, errors };
 }
 
+/** The reader on page 050 with its chunk held: the first page shown, the chunk asked for once. */
+async function openHeld(stored: object | null) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  let chunk!: Awaited<ReturnType<typeof holdChunk>>;
+  const { page, errors } = await open(context, stored, async () => { chunk = await holdChunk(context); });
+  const where = await shown(page);
+  await expect.poll(() => chunk.requests()).toBe(1);
+  return { context, page, errors, chunk, where };
+}
+
 async function fromTools(page: Page, view: string) {
   await page.evaluate((name) => document.querySelector<HTMLButtonElement>(`#reader-tools [data-open-view="${name}"]`)!.click(), view);
   await page.locator('#reader-panel[open]').waitFor();
@@ -44,13 +54,10 @@ const tafsirSize = (page: Page) => page.evaluate(() => document.documentElement.
 
 describe("the panel's chunk", () => {
   test('the first page is shown while it is held; a view opened meanwhile and the stored settings apply once it arrives', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    let chunk!: Awaited<ReturnType<typeof holdChunk>>;
-    const { page, errors } = await open(context, { tafsirFontSize: 26 }, async () => { chunk = await holdChunk(context); });
-    expect(await shown(page)).toMatchObject({ page: '050', riwayah: 'Hafs' });
-    await expect.poll(() => page.locator('.page-sheet.current-page svg').count()).toBeGreaterThan(0);
     // Asked for after the first page, once.
-    await expect.poll(() => chunk.requests()).toBe(1);
+    const { context, page, errors, chunk, where } = await openHeld({ tafsirFontSize: 26 });
+    expect(where).toMatchObject({ page: '050', riwayah: 'Hafs' });
+    await expect.poll(() => page.locator('.page-sheet.current-page svg').count()).toBeGreaterThan(0);
     expect(await tafsirSize(page)).toBe('');
     await fromTools(page, 'search');
     expect(await page.locator('#panel-title').textContent()).toBe('البحث');
@@ -68,11 +75,7 @@ describe("the panel's chunk", () => {
   });
 
   test('a view closed before the chunk arrives stays closed; another opened in its place is the one shown', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    let chunk!: Awaited<ReturnType<typeof holdChunk>>;
-    const { page, errors } = await open(context, null, async () => { chunk = await holdChunk(context); });
-    await shown(page);
-    await expect.poll(() => chunk.requests()).toBe(1);
+    const { context, page, errors, chunk } = await openHeld(null);
     await fromTools(page, 'tafsir');
     await fromTools(page, 'memorize');
     for (const route of chunk.held.splice(0)) await route.continue();
@@ -84,11 +87,7 @@ describe("the panel's chunk", () => {
   });
 
   test("the recitation view built after the player has placed its parts keeps them, the now-playing section at its head", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    let chunk!: Awaited<ReturnType<typeof holdChunk>>;
-    const { page, errors } = await open(context, null, async () => { chunk = await holdChunk(context); });
-    await shown(page);
-    await expect.poll(() => chunk.requests()).toBe(1);
+    const { context, page, errors, chunk } = await openHeld(null);
     const parts = () => page.locator('.panel-view[data-view="audio"]').evaluate((view) => Array.from(view.children, (child) => child.className));
     // Before the chunk: the player's parts are there, the view's own are not yet.
     expect(await parts()).toEqual(expect.arrayContaining(['audio-now', 'audio-speed', 'audio-volume']));
