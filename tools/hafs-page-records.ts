@@ -4,11 +4,12 @@
 // SHA-256 go into "src/editions/hafs-page-records.json", which the reader checks them by. Runs after the layout
 // measurements, whose results the layout records carry; skipped when the files it reads are unchanged.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import { gzipFixed } from './hafs-edition/drawing.ts';
+import { writeWhole } from './write-whole.ts';
 import type { CatalogRecord, CopyAyah, MarkerRecord, NumberShape, PageCatalog, ReaderIndex, SurahRecord } from '../src/editions/reader-page-index.ts';
 import type { ReaderLayoutFile } from '../src/drawing/reader-layout.ts';
 import { pageRecordsPath as recordsPath } from '../src/editions/page-records.ts';
@@ -79,12 +80,6 @@ export function pageRecords(index: ReaderIndex, catalog: PageCatalog, layout: Re
   });
 }
 
-function write(path: string, data: Uint8Array | string) {
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path + '.part', data);
-  renameSync(path + '.part', path);
-}
-
 export function buildHafsPageRecords(log: (line: string) => void = console.log): void {
   const started = performance.now();
   const files = { index: 'reader-index-hafs.json', pages: 'reader-pages-hafs.json', layout: 'reader-layout-hafs.json' };
@@ -109,12 +104,12 @@ export function buildHafsPageRecords(log: (line: string) => void = console.log):
   const records = pageRecords(index, catalog, JSON.parse(text.layout) as ReaderLayoutFile, drawing);
   const pages = records.map((record) => {
     const bytes = gzipFixed(JSON.stringify(record));
-    write(join(assets, pageRecordsPath(record.page)), bytes);
+    writeWhole(join(assets, pageRecordsPath(record.page)), bytes);
     return [bytes.length, sha256(bytes), titled(record.page)] as [number, string, number];
   });
   const list: PageRecordsList = { from, pages };
   // One page a line, so a rebuild's change reads page by page.
-  write(pageRecordsList, `{"from":${JSON.stringify(list.from)},"pages":[\n${pages.map((p) => JSON.stringify(p)).join(',\n')}\n]}\n`);
+  writeWhole(pageRecordsList, `{"from":${JSON.stringify(list.from)},"pages":[\n${pages.map((p) => JSON.stringify(p)).join(',\n')}\n]}\n`);
   const total = pages.reduce((sum, [bytes]) => sum + bytes, 0);
   log(`Hafs page records: ${pages.length} files, ${total} bytes, in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }

@@ -1,9 +1,10 @@
 // Builds the shipped Hafs edition: fonts, typeset model, page drawings, printed source, index,
 // catalogue, layout and margins files, and the edition's identity. Skipped when its inputs are unchanged.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeWhole } from '../write-whole.ts';
 import { drawingRecord, type EditionFile, editionIdentity } from './identity.ts';
 import { pageDrawing, gzipFixed } from './drawing.ts';
 import { decodeFont, licenceText, shippedFonts } from './fonts.ts';
@@ -37,13 +38,6 @@ function inputDigest(): string {
   return hash.digest('hex');
 }
 
-function write(path: string, data: string | Uint8Array) {
-  mkdirSync(dirname(path), { recursive: true });
-  // Through a temporary file, so a dev server or test reading meanwhile never sees half a file.
-  writeFileSync(path + '.part', data);
-  renameSync(path + '.part', path);
-}
-
 const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 function upToDate(digest: string): boolean {
@@ -63,7 +57,7 @@ export async function buildHafsEdition(log: (line: string) => void = console.log
   const shipped: string[] = [];
   const written: string[] = [];
   const put = (path: string, data: string | Uint8Array) => {
-    write(join(assets, path), data);
+    writeWhole(join(assets, path), data);
     written.push(path);
     return data;
   };
@@ -84,7 +78,7 @@ export async function buildHafsEdition(log: (line: string) => void = console.log
   const lacking = shaper.missing(surahs.flatMap((s) => s.verses.map((v) => v.text)).join(''));
   log(`Hafs edition: typesetting 604 pages (the font lacks ${lacking.map((c) => `U+${c.toString(16).toUpperCase().padStart(4, '0')}`).join(', ') || 'nothing'}; drawn through substitutes) · ${elapsed()}`);
   const model = typesetEdition({ surahs, shaper, fontSha256: sha256(quranFont) });
-  write(modelFile, JSON.stringify(model));
+  writeWhole(modelFile, JSON.stringify(model));
 
   const drawings: DrawingRecord[] = [];
   let comparisonRecords: ReturnType<ReturnType<typeof openingComparison>['records']> | undefined;
@@ -127,7 +121,7 @@ export async function buildHafsEdition(log: (line: string) => void = console.log
   const identity = { ...editionIdentity(sourceSha256, files, drawings, shipped), fontSha256: model.fontSha256, samples };
   const identityText = JSON.stringify(identity, null, 2) + '\n';
   if (!existsSync(identityFile) || readFileSync(identityFile, 'utf8') !== identityText) writeFileSync(identityFile, identityText);
-  write(stampFile, JSON.stringify({ inputs: digest, outputs: written }));
+  writeWhole(stampFile, JSON.stringify({ inputs: digest, outputs: written }));
   const scales = model.pages.map((p) => p.fontScale).sort((a, b) => a - b);
   log(
     `Hafs edition: built in ${elapsed()}; ${identity.bytes} bytes in the package; font scale min ${scales[0]}, median ${scales[scales.length >> 1]}, max ${scales[scales.length - 1]}; ${scales.filter((s) => s !== 1).length} pages set smaller`,

@@ -4,10 +4,11 @@
 // writes the line anchors of the review frames. Skipped when its inputs are unchanged.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { freemem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeWhole } from '../write-whole.ts';
 import { createServer, type ViteDevServer } from 'vite';
 import { chromiumPath, launchBrowser } from '../browser.ts';
 import { loadTypesetEdition, modelFile } from './model.ts';
@@ -161,9 +162,7 @@ export async function measureHafsLayout(log: (line: string) => void = console.lo
   const { measured, code } = await measurePages(pages, log);
   layout.measurements = { version: 1, pages: measured };
   const text = JSON.stringify(layout);
-  // Through a rename: a copy of the assets made of hard links keeps its own file.
-  writeFileSync(layoutFile + '.part', text);
-  renameSync(layoutFile + '.part', layoutFile);
+  writeWhole(layoutFile, text);
 
   const identity = JSON.parse(readFileSync(identityFile, 'utf8')) as { sourceSha256: string; bytes: number; files: { path: string; bytes: number; sha256: string }[] };
   const entry = identity.files.find((f) => f.path === 'reader-layout-hafs.json');
