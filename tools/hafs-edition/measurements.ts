@@ -4,7 +4,7 @@
 // writes the line anchors of the review frames. Skipped when its inputs are unchanged.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { freemem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -173,10 +173,8 @@ export async function measureHafsLayout(log: (line: string) => void = console.lo
   const identityText = JSON.stringify(identity, null, 2) + '\n';
   if (readFileSync(identityFile, 'utf8') !== identityText) writeFileSync(identityFile, identityText);
 
-  mkdirSync(dirname(anchorsFile), { recursive: true });
-  writeFileSync(anchorsFile, JSON.stringify(await lineAnchors(identity.sourceSha256), null, 1) + '\n');
-  mkdirSync(dirname(stampFile), { recursive: true });
-  writeFileSync(stampFile, JSON.stringify({ inputs: inputDigest(layout, code), layoutSha256: sha256(text), code }));
+  writeWhole(anchorsFile, JSON.stringify(await lineAnchors(identity.sourceSha256), null, 1) + '\n');
+  writeWhole(stampFile, JSON.stringify({ inputs: inputDigest(layout, code), layoutSha256: sha256(text), code }));
   log(`Hafs layout measurements: ${pages.length} pages measured in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 
