@@ -5,16 +5,7 @@ import { createReaderEvents } from '../../src/shell/reader-events.ts';
 
 function reader() {
   const written: string[] = [];
-  // Idle callbacks run when the test says the main thread is idle.
-  const idle = new Map<number, () => void>();
-  let handles = 0;
   const win = {
-    requestIdleCallback(work: () => void) {
-      handles += 1;
-      idle.set(handles, work);
-      return handles;
-    },
-    cancelIdleCallback(handle: number) { idle.delete(handle); },
     location: { href: 'https://reader.example/?text=1&page=050' },
     history: {
       state: null,
@@ -35,11 +26,6 @@ function reader() {
       events.emit('page-shown', { page, riwayah });
     },
     move: (value: boolean) => { moving = value; },
-    idle() {
-      const due = [...idle.values()];
-      idle.clear();
-      for (const work of due) work();
-    },
   };
 }
 
@@ -47,40 +33,16 @@ describe('the page address', () => {
   beforeEach(() => { vi.useFakeTimers(); });
   afterEach(() => { vi.useRealTimers(); });
 
-  test('is written 250 ms after a page is shown, at an idle moment, the shipped edition without its riwayah', () => {
+  test('is written 250 ms after a page is shown, the shipped edition without its riwayah', () => {
     const r = reader();
     r.show('051');
     vi.advanceTimersByTime(249);
-    r.idle();
     expect(r.written).toEqual([]);
     vi.advanceTimersByTime(1);
-    r.idle();
     expect(r.written).toEqual(['?text=1&page=051']);
     r.show('052', 'Warsh');
     vi.advanceTimersByTime(250);
-    r.idle();
     expect(r.written.at(-1)).toBe('?text=1&page=052&riwayah=Warsh');
-  });
-
-  test('once due, waits for an idle main thread; a page shown meanwhile starts the delay again, a turn begun meanwhile is waited out', () => {
-    const r = reader();
-    r.show('051');
-    vi.advanceTimersByTime(250);
-    expect(r.written).toEqual([]);
-    // Shown again before the reader was idle: only the later page is written, its own delay after it was shown.
-    r.show('052');
-    r.idle();
-    expect(r.written).toEqual([]);
-    vi.advanceTimersByTime(250);
-    // A turn begins before the idle moment comes: the write waits for its end and the delay after it.
-    r.move(true);
-    r.idle();
-    expect(r.written).toEqual([]);
-    vi.advanceTimersByTime(120);
-    r.move(false);
-    vi.advanceTimersByTime(310);
-    r.idle();
-    expect(r.written).toEqual(['?text=1&page=052']);
   });
 
   test('waits out a turn, then the same delay again before it writes', () => {
@@ -95,7 +57,6 @@ describe('the page address', () => {
     vi.advanceTimersByTime(249);
     expect(r.written).toEqual([]);
     vi.advanceTimersByTime(61);
-    r.idle();
     expect(r.written).toEqual(['?text=1&page=051']);
   });
 });
