@@ -41,6 +41,8 @@ export interface ListeningDeps {
   active(): boolean;
   /** Makes the ayah current and opens its page; settles when the page is selected. */
   goTo(key: string): Promise<void>;
+  /** Whether the memorization view is open in the panel. */
+  shown(): boolean;
   /** The repetition plays: the panel closes so the page shows. */
   playing(): void;
 }
@@ -117,7 +119,8 @@ export function createListening(deps: ListeningDeps): Listening {
     starting = true;
     phase = 'loading';
     deps.render();
-    let closed = false;
+    // Only the panel listening was asked from closes: one the listener opened since stays open.
+    let closed = !deps.shown();
     const current = () => ticket === counter && deps.plan() === plan && deps.active();
     const heard = (report: ListeningReport) => {
       if (!current()) return;

@@ -236,6 +236,7 @@ export function createQuranMemorization(deps: MemorizationDeps): QuranMemorizati
     activate: () => { active = true; },
     active: () => active,
     goTo: goToAyah,
+    shown: () => !view.hidden && view.closest('dialog')?.open === true,
     playing: () => deps.shell().closePanel(),
   });
 

@@ -156,12 +156,16 @@ describe('the parent frame', () => {
     await expect.poll(() => insets(page)).toEqual(['10px', '20px', '30px', '40px']);
 
     // Every inset the reader takes is recorded, so a message applied and then replaced still shows;
-    // a listener added after the reader's own counts the messages the reader has handled.
+    // the root's style carries other properties too, so only a change of the inset counts. A listener
+    // added after the reader's own counts the messages the reader has handled.
     await readerFrame.evaluate(() => {
       const probe = { seen: [] as string[], received: 0 };
       (window as unknown as { probe: typeof probe }).probe = probe;
-      new MutationObserver(() => probe.seen.push(document.documentElement.style.getPropertyValue('--inset-top')))
-        .observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
+      const top = () => document.documentElement.style.getPropertyValue('--inset-top');
+      let last = top();
+      new MutationObserver(() => {
+        if (top() !== last) probe.seen.push(last = top());
+      }).observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
       addEventListener('message', () => { probe.received += 1; });
     });
     await post(`${origin}/sibling.html`, [1, 1, 1, 1]);

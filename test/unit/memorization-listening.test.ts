@@ -15,6 +15,7 @@ function scripted(mode: 'verse' | 'passage' = 'verse') {
   let active = false;
   let status = '';
   let saves = 0;
+  let shown = true;
   const listening = createListening({
     player: {
       practiceRecording: 'teacher',
@@ -39,6 +40,7 @@ function scripted(mode: 'verse' | 'passage' = 'verse') {
       calls.push(`go ${key}`);
       listening.stop();
     },
+    shown: () => shown,
     playing: () => void calls.push('close panel'),
   });
   /** Lets the continuations of promises already settled run (a task after them), so what they changed shows. */
@@ -50,6 +52,8 @@ function scripted(mode: 'verse' | 'passage' = 'verse') {
     get status() { return status; },
     get saves() { return saves; },
     refuseToggle: () => { toggles = false; },
+    /** The view is not open in the panel, as when the header's play button is pressed. */
+    closeView: () => { shown = false; },
   };
 }
 
@@ -107,6 +111,17 @@ describe('listening to the passage', () => {
     expect(run.calls.at(-1)).toBe('toggle');
     onChange(report('114:3', 'paused', { repeat: 2, finished: true }));
     expect([run.listening.listening, run.status]).toEqual([false, listeningTexts.finished]);
+  });
+
+  test('listening asked for with the view closed leaves a panel opened while it loads open', async () => {
+    const run = scripted();
+    run.closeView();
+    run.listening.press();
+    await run.started(1);
+    run.starts[0]!.onChange(report('114:2', 'buffering'));
+    run.starts[0]!.onChange(report('114:2', 'playing'));
+    expect(run.listening.sounding()).toBe(true);
+    expect(run.calls).not.toContain('close panel');
   });
 
   test('a practice gone from the player starts anew; a failure is told; an error report ends listening', async () => {
