@@ -4,6 +4,7 @@ import type { Bookmarks, ShownPage, ShownPageData } from './bookmarks.ts';
 import { createAyahToolbar, type AyahToolbar, type Box, type Insets } from './ayah-toolbar.ts';
 import { copyAyah, type CopyRecord } from './ayah-selection-copy.ts';
 import { eastern } from '../format.ts';
+import { setAttributeValue } from '../quiet-writes.ts';
 import type { ReaderEvents } from '../reader-events.ts';
 
 /** The page data's record of the selected ayah. */
@@ -68,7 +69,7 @@ export function createAyahSelection(deps: AyahSelectionDeps): AyahSelection {
   function markPressed(key: string | undefined) {
     for (const page of deps.readerVisiblePages()) {
       if (!page.svg) continue;
-      for (const region of regionsOf(page.svg)) region.setAttribute('aria-pressed', String(region.dataset.ayah === key));
+      for (const region of regionsOf(page.svg)) setAttributeValue(region, 'aria-pressed', String(region.dataset.ayah === key));
     }
   }
 
