@@ -43,7 +43,8 @@ export function keepPageAddress(deps: {
 
   deps.events.on('page-shown', () => {
     clearTimeout(timer);
-    turned = false;
+    // A turn shows its page as its slide starts: the delay then runs from the slide's end.
+    turned = deps.motionInProgress();
     timer = setTimeout(syncPageLocation, addressDelay);
   }, deps.signal);
   deps.signal.addEventListener('abort', () => clearTimeout(timer));
