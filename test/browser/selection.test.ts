@@ -166,6 +166,34 @@ describe('the toolbar', () => {
     await expect.poll(() => toolbarShown(page)).toBe(false);
     await page.close();
   });
+
+  test('closing the toolbar writes the pressed state of the ayah it leaves and of no other region', async () => {
+    const page = await openReader(context);
+    await rightClick(page, '1:3');
+    // Every write of a region's pressed state from here on, with the value it replaced.
+    await page.evaluate(() => {
+      const writes: string[] = [];
+      (window as unknown as { pressedWrites: string[] }).pressedWrites = writes;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const region = record.target as Element;
+          writes.push(`${region.getAttribute('data-ayah')} ${record.oldValue} → ${region.getAttribute('aria-pressed')}`);
+        }
+      }).observe(document.getElementById('page-track')!, { subtree: true, attributes: true, attributeOldValue: true, attributeFilter: ['aria-pressed'] });
+    });
+    const writes = () => page.evaluate(() => (window as unknown as { pressedWrites: string[] }).pressedWrites);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => toolbarShown(page)).toBe(false);
+    await expect.poll(writes).toEqual(['1:3 true → false']);
+    expect(await page.locator('.page-sheet.current-page .ayah-region[aria-pressed="true"]').count()).toBe(0);
+    // A page turned to and back: its regions are already unpressed, and the closing that each turn does writes none.
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => page.locator('.page-sheet.current-page').getAttribute('data-page')).toBe('002');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.locator('.page-sheet.current-page').getAttribute('data-page')).toBe('001');
+    expect((await writes()).filter((write) => write.startsWith('1:'))).toEqual(['1:3 true → false']);
+    await page.close();
+  });
 });
 
 describe('copy', () => {
