@@ -51,6 +51,13 @@ describe('the first page', () => {
       const { riwayah, page: id, ratio } = await shown(page);
       return [riwayah, id, ratio];
     }).toEqual(expected);
+    // The start asks for the first page's files while the reader is made: never another page's first.
+    const asked = await page.evaluate(() => performance.getEntriesByType('resource')
+      .map((entry) => ({ at: entry.startTime, page: /\/(?:pages|page-records)\/\w+\/(\d{3})\.|\/reader-(?:content|text)-(\d{3})\./.exec(new URL(entry.name).pathname) }))
+      .filter((entry) => entry.page !== null)
+      .sort((a, b) => a.at - b.at)
+      .map((entry) => entry.page![1] ?? entry.page![2]));
+    expect(asked[0]).toBe(expected[1]);
     await context.close();
   });
 
