@@ -94,9 +94,7 @@ export function readOutline(d: string): Outline | undefined {
 
 /** Path data as character codes in one growing buffer, read out as text once per path. */
 export interface PathWriter {
-  /** The value rounded to thousandths, written as String(Math.round(v * 1000) / 1000) writes it. */
-  number(v: number): void;
-  /** The outline moved by the matrix, as path data. */
+  /** The outline moved by the matrix, as path data; each number rounded to thousandths, written as String(Math.round(v * 1000) / 1000) writes it. */
   outline(outline: Outline, m: Matrix): void;
   /** The text written since the last call. */
   take(): string;
@@ -122,7 +120,7 @@ export function createPathWriter(): PathWriter {
     bytes = grown;
   }
 
-  /** Writes the number; the caller has made room for it. */
+  /** Writes the number rounded to thousandths; the caller has made room for it. */
   function digits(v: number) {
     const rounded = Math.round(v * 1000);
     const size = rounded < 0 ? -rounded : rounded;
@@ -164,10 +162,6 @@ export function createPathWriter(): PathWriter {
   }
 
   return {
-    number(v) {
-      room(numberRoom);
-      digits(v);
-    },
     outline(outline, [a, b, c, d, e, f]) {
       for (const { command, points } of outline) {
         room(1 + points.length * numberRoom);

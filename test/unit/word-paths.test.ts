@@ -8,9 +8,10 @@ const reference = (v: number) => String(Math.round(v * 1000) / 1000);
 
 test('a path number is the value rounded to thousandths, written as JavaScript writes that value', () => {
   const writer = createPathWriter();
+  // A move to (v, 0) under the identity: the text between the command and the separator is v's.
   const number = (v: number) => {
-    writer.number(v);
-    return writer.take();
+    writer.outline([{ command: 'M', points: [v, 0] }], [1, 0, 0, 1, 0, 0]);
+    return writer.take().slice(1).split(' ')[0];
   };
   const cases = [0, -0, 0.0004, -0.0004, 0.0005, -0.0005, 0.001, -0.001, 0.1, 0.01, 1.5, -1.2345, 1234.5678, -987.0004,
     1.0005, 2.675, 1e6 + 0.25, 1e14 + 0.5, 1e15, -1e18, 1e21, -1.7976931348623157e308, NaN, Infinity, -Infinity];
