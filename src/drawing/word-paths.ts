@@ -92,37 +92,96 @@ export function readOutline(d: string): Outline | undefined {
   return outline;
 }
 
-/** The digits after the point of n/1000, for n below 1000, without trailing zeros. */
-const thousandths = Array.from({ length: 1000 }, (_, n) => String(n + 1000).slice(1).replace(/0+$/, ''));
-
-/**
- * The value rounded to thousandths, written as String(Math.round(v * 1000) / 1000) writes it, but from
- * integers: the double-to-text conversion is most of the cost of a page's word paths.
- */
-export function number(v: number): string {
-  const rounded = Math.round(v * 1000);
-  const size = rounded < 0 ? -rounded : rounded;
-  if (!(size < 1e15)) return String(rounded / 1000);
-  if (size === 0) return '0';
-  const whole = Math.floor(size / 1000);
-  const part = size - whole * 1000;
-  const text = rounded < 0 ? `-${whole}` : `${whole}`;
-  return part ? `${text}.${thousandths[part]}` : text;
+/** Path data as character codes in one growing buffer, read out as text once per path. */
+export interface PathWriter {
+  /** The outline moved by the matrix, as path data; each number rounded to thousandths, written as String(Math.round(v * 1000) / 1000) writes it. */
+  outline(outline: Outline, m: Matrix): void;
+  /** The text written since the last call. */
+  take(): string;
 }
 
-/** The outline moved by the matrix, as path data. */
-export function placedOutline(outline: Outline, [a, b, c, d, e, f]: Matrix): string {
-  let text = '';
-  for (const { command, points } of outline) {
-    text += command;
-    for (let i = 0; i < points.length; i += 2) {
-      const px = points[i]!;
-      const py = points[i + 1]!;
-      if (i) text += ' ';
-      text += number(a * px + c * py + e) + ' ' + number(b * px + d * py + f);
+const codes = { M: 77, L: 76, Q: 81, C: 67, Z: 90, space: 32, minus: 45, point: 46, zero: 48 } as const;
+/** Room for one number and the separator before it: the longest text a double can take is 24 characters. */
+const numberRoom = 26;
+
+/**
+ * Writes path data as bytes, from integers: a page's word paths hold most of a megabyte of numbers, whose
+ * conversion to text, piece by piece, was most of their cost.
+ */
+export function createPathWriter(): PathWriter {
+  let bytes = new Uint8Array(1 << 16);
+  let length = 0;
+  const decoder = new TextDecoder();
+
+  function room(n: number) {
+    if (length + n <= bytes.length) return;
+    const grown = new Uint8Array(Math.max(bytes.length * 2, length + n));
+    grown.set(bytes.subarray(0, length));
+    bytes = grown;
+  }
+
+  /** Writes the number rounded to thousandths; the caller has made room for it. */
+  function digits(v: number) {
+    const rounded = Math.round(v * 1000);
+    const size = rounded < 0 ? -rounded : rounded;
+    if (!(size < 1e15)) {
+      const text = String(rounded / 1000);
+      for (let i = 0; i < text.length; i += 1) bytes[length++] = text.charCodeAt(i);
+      return;
+    }
+    if (size === 0) {
+      bytes[length++] = codes.zero;
+      return;
+    }
+    if (rounded < 0) bytes[length++] = codes.minus;
+    let whole = Math.floor(size / 1000);
+    const part = size - whole * 1000;
+    if (whole === 0) bytes[length++] = codes.zero;
+    else {
+      let count = 0;
+      for (let w = whole; w > 0; w = Math.floor(w / 10)) count += 1;
+      let at = length + count;
+      length = at;
+      while (whole > 0) {
+        const next = Math.floor(whole / 10);
+        bytes[--at] = codes.zero + whole - next * 10;
+        whole = next;
+      }
+    }
+    if (part) {
+      // Three digits after the point, without trailing zeros.
+      const first = Math.floor(part / 100);
+      const rest = part - first * 100;
+      const second = Math.floor(rest / 10);
+      const third = rest - second * 10;
+      bytes[length++] = codes.point;
+      bytes[length++] = codes.zero + first;
+      if (second || third) bytes[length++] = codes.zero + second;
+      if (third) bytes[length++] = codes.zero + third;
     }
   }
-  return text;
+
+  return {
+    outline(outline, [a, b, c, d, e, f]) {
+      for (const { command, points } of outline) {
+        room(1 + points.length * numberRoom);
+        bytes[length++] = codes[command];
+        for (let i = 0; i < points.length; i += 2) {
+          const px = points[i]!;
+          const py = points[i + 1]!;
+          if (i) bytes[length++] = codes.space;
+          digits(a * px + c * py + e);
+          bytes[length++] = codes.space;
+          digits(b * px + d * py + f);
+        }
+      }
+    },
+    take() {
+      const text = decoder.decode(bytes.subarray(0, length));
+      length = 0;
+      return text;
+    },
+  };
 }
 
 export interface WordPaths {
@@ -162,6 +221,7 @@ export function createWordPaths(): WordPaths {
   const glyphs = new WeakMap<Element, Glyph | null>();
   // A row's matrix as the renderer reads it from the wrapper's attribute (its numbers in single precision).
   const wrapperMatrices = new WeakMap<Matrix, Matrix>();
+  const writer = createPathWriter();
 
   function outlineOf(d: string): Outline | undefined {
     let outline = outlines.get(d);
@@ -204,8 +264,10 @@ export function createWordPaths(): WordPaths {
 
   function drawWord(group: Element, atoms: readonly WordAtom[], stop: Element): void {
     const doc = group.ownerDocument;
-    // A run of placements of one paint, drawn in order as one path.
-    let run: { glyph: Glyph; data: string[] } | undefined;
+    // A word that failed half-way leaves its data in the writer: it is no part of this word.
+    writer.take();
+    // A run of placements of one paint, drawn in order as one path; its data is in the writer.
+    let run: { glyph: Glyph } | undefined;
     let map: Matrix | undefined;
     // The wrapper that takes the copies of the atoms since the last path, under the current matrix.
     let kept: Element | undefined;
@@ -213,7 +275,7 @@ export function createWordPaths(): WordPaths {
       if (!run) return;
       const path = doc.createElementNS(svgNamespace, 'path');
       for (const [name, value] of run.glyph.paint) path.setAttribute(name, value);
-      path.setAttribute('d', run.data.join(''));
+      path.setAttribute('d', writer.take());
       group.append(path);
       run = undefined;
     };
@@ -234,11 +296,11 @@ export function createWordPaths(): WordPaths {
       }
       kept = undefined;
       if (run && run.glyph.key !== glyph.key) flush();
-      run ??= { glyph, data: [] };
+      run ??= { glyph };
       // The row's matrix, then the placement's own transforms from the drawing down, in that order.
       let m = wrapperMatrix(doc, map);
       for (const own of atom.glyph.chain) m = multiply(m, own);
-      run.data.push(placedOutline(glyph.outline, m));
+      writer.outline(glyph.outline, m);
     }
     flush();
   }

@@ -164,6 +164,26 @@ function throwIfAborted(signal: AbortSignal | undefined) {
   if (signal?.aborted) throw signal.reason;
 }
 
+/** Number shapes made read-only: every page's record shares them, so a write would change them for all pages. */
+function frozenShapes(shapes: NumberShape[]): NumberShape[] {
+  for (const shape of shapes) {
+    for (const part of [shape.contours, shape.center, shape.bounds, shape.innerBounds, shape.innerSpace]) Object.freeze(part);
+    Object.freeze(shape);
+  }
+  return Object.freeze(shapes) as NumberShape[];
+}
+
+/**
+ * A record of the caller's own, which drawing completes. The drawing's text and the edition's number shapes
+ * (a megabyte, the same for every page, never written) are shared rather than copied on every load.
+ */
+function ownRecord(record: PageData): PageData {
+  const copy: PageData = structuredClone({ ...record, svg: '', numberShapes: [] });
+  copy.svg = record.svg;
+  copy.numberShapes = record.numberShapes;
+  return copy;
+}
+
 export function createPageLibraryModule({ editions, files, fonts, records }: PageLibraryDeps): PageLibraryModule {
   // One cache for every library, keyed "<riwayah>/<page id>", oldest first.
   const recent = new Map<string, PageData>();
@@ -219,6 +239,7 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
       if (!response.ok) throw new Error('Surah index unavailable');
       const loaded = checkIndex(await readJson(response, 'Surah index differs from source'), identity);
       if (isShipped(key)) checkHafsCopyText(loaded);
+      frozenShapes(loaded.numberShapes);
       await face;
       for (const page of loaded.pages) {
         for (const marker of page.markers) markers.set(marker.key, marker);
@@ -292,7 +313,7 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
       const face = headings.some((h) => (h.titlePage ?? h.page) === page) ? (started.face ?? fonts()) : undefined;
       const [bytes] = await Promise.all([started.drawing ?? readDrawing(page, entry, undefined), face, catalog()]);
       const info = file.index.page;
-      const record = await pageData(page, entry, file.catalog.sourceFormat, info, file.index.numberShapes, headings, bytes);
+      const record = await pageData(page, entry, file.catalog.sourceFormat, info, frozenShapes(file.index.numberShapes), headings, bytes);
       adopt(file);
       return record;
     }
@@ -330,14 +351,14 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
       if (cached) {
         throwIfAborted(signal);
         remember(id, cached);
-        return structuredClone(cached);
+        return ownRecord(cached);
       }
       // A page with its own records is drawn from them; the whole index is left to load after it.
       let drawingAsked: Promise<ArrayBuffer> | undefined;
       if (!index && records?.offered(key, page)) {
         const ahead = await readAhead(page);
         throwIfAborted(signal);
-        if (ahead.record) return structuredClone(ahead.record);
+        if (ahead.record) return ownRecord(ahead.record);
         drawingAsked = ahead.drawing;
       }
       const indexRead = ready();
@@ -354,8 +375,8 @@ export function createPageLibraryModule({ editions, files, fonts, records }: Pag
       const record = await pageData(page, entry, pages.sourceFormat, info, loadedIndex.numberShapes, pageHeadings(loadedIndex.surahs, page), bytes);
       throwIfAborted(signal);
       // The cache keeps its own copy: the index records it shares must not change under it.
-      remember(id, structuredClone(record));
-      return structuredClone(record);
+      remember(id, ownRecord(record));
+      return ownRecord(record);
     }
 
     return {

@@ -215,6 +215,37 @@ describe('a page loaded ahead of the index', () => {
   });
 });
 
+describe('each load gives a record of its own', () => {
+  // Drawing completes the record it is given (geometry, ayahs, regions): no caller may reach another's, nor the
+  // cache's. The number shapes, the same for every page, are shared instead, and cannot be written.
+  test.each([
+    ['read ahead of the index', false],
+    ['from the whole index', true],
+  ])('a page %s: its records apart, its number shapes shared and read-only', async (_name, whole) => {
+    const served = serving(fixtureEdition());
+    if (whole) {
+      served.release();
+      await served.pages.ready();
+    }
+    const first = await served.pages.load('003');
+    const second = await served.pages.load('003');
+    expect(second).toEqual(first);
+    expect(second).not.toBe(first);
+    for (const key of ['ayahs', 'sourceMarkers', 'sourceRegions', 'headings', 'crop', 'inkBounds'] as const) expect(second[key]).not.toBe(first[key]);
+    first.sourceRegions.length = 0;
+    first.sourceMarkers[0]!.baseline = -1;
+    Object.assign(first, { width: 1, ayahs: [] });
+    const third = await served.pages.load('003');
+    expect(third).toEqual(second);
+    expect(third.numberShapes).toBe(first.numberShapes);
+    expect(third.numberShapes.length).toBeGreaterThan(0);
+    const shape = third.numberShapes[0]!;
+    expect(() => { shape.path = 'M0 0Z'; }).toThrow(TypeError);
+    expect(() => { shape.innerBounds[0] = 9; }).toThrow(TypeError);
+    expect(() => { third.numberShapes.push(shape); }).toThrow(TypeError);
+  });
+});
+
 describe('the shipped Hafs records', () => {
   test('every page\'s file has the size and digest the reader checks, and holds the whole files\' own records of that page', async () => {
     const { readFileSync } = await import('node:fs');
