@@ -2,8 +2,8 @@
 // It runs without a document (in the drawing worker), so the tree is built from a strict XML parser's
 // events, with namespaces resolved as XML resolves them, and travels to the page by structured clone.
 import { SaxesParser, type SaxesAttributeNS } from 'saxes';
-import { outsideReference, svgNamespace } from './drawing-references.ts';
 
+export const svgNamespace = 'http://www.w3.org/2000/svg';
 const xlinkNamespace = 'http://www.w3.org/1999/xlink';
 const xmlNamespace = 'http://www.w3.org/XML/1998/namespace';
 const xmlnsNamespace = 'http://www.w3.org/2000/xmlns/';
@@ -20,6 +20,9 @@ export type DrawingNode = DrawingElement | string;
 // Nothing in a page drawing may run code, embed other documents or reach outside the page.
 const droppedElements = new Set(['script', 'foreignObject', 'iframe', 'animate', 'set', 'animateMotion', 'animateTransform', 'discard', 'handler', 'listener']);
 const paintAttributes = new Set(['style', 'fill', 'stroke', 'clip-path', 'mask', 'filter', 'marker-start', 'marker-mid', 'marker-end', 'cursor']);
+// A reference to an element of the same drawing; any other url(...), image function or at-rule reaches
+// outside it. CSS escapes and comments could spell these in pieces, so a value holding either is refused.
+export const outsideReference = /url\(\s*(?!["']?#)|image-set\(|image\(|cross-fade\(|element\(|src\(|@|expression\(|javascript:|\\|\/\*/i;
 
 /** True for an attribute that can load something: href or src, matched by namespace and local name, never by prefix. */
 function referenceAttribute(namespace: string, local: string): boolean {

@@ -1,7 +1,6 @@
 // A page drawing's sanitized tree made into the page document's own elements, a slice at a time,
 // and its own style rules carried over as attributes.
-import { outsideReference, svgNamespace } from './drawing-references.ts';
-import type { DrawingElement } from './drawing-tree.ts';
+import { outsideReference, svgNamespace, type DrawingElement } from './drawing-tree.ts';
 import type { Stepwise } from './stepwise.ts';
 
 // What a drawing's own style rules may set: paint, carried over as attributes of the drawing's elements.

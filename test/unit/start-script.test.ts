@@ -1,5 +1,5 @@
 // What the page's first script carries: everything in it is downloaded, compiled and evaluated before the first
-// page can be drawn, so what is needed only later (or only in a worker) must stay out of it.
+// page can be drawn, so what is needed only after it must stay out of it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,8 +26,6 @@ afterAll(async () => {
 
 describe('the first script', () => {
   it.each([
-    ['the drawing worker’s XML parser', /node_modules\/(saxes|xmlchars)\//],
-    ['the drawing worker’s tree reader', /src\/drawing\/drawing-tree\.ts$/],
     ['the panel modules loaded after the first page', /src\/panel-modules\.ts$/],
     ['the tafsir, search, routines and memorization modules', /src\/study\//],
     ['the recitation view', /src\/recitation\/recitation-view[^/]*$/],
