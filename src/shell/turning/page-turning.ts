@@ -192,12 +192,12 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
     current.animations = [trackElement.animate(frames, timing), divider.animate(frames, timing)];
     const animation = current.animations[0]!;
     animation.ready.then(() => {
-      const end = Number(animation.startTime) + duration;
-      if (!Number.isFinite(end)) return;
+      const started = animation.startTime;
+      if (typeof started !== 'number') return;
       setTimeout(() => {
         if (current.cancelled) return;
         for (const running of current.animations) if (running.playState === 'running') running.finish();
-      }, Math.max(0, end - win.performance.now()));
+      }, Math.max(0, started + duration - win.performance.now()));
     }, () => undefined);
     return animation.finished.then(() => undefined);
   }
