@@ -59,23 +59,4 @@ describe('the page address', () => {
     vi.advanceTimersByTime(61);
     expect(r.written).toEqual(['?text=1&page=051']);
   });
-
-  test('a page shown by a turn under way is written the delay after the turn has ended, not at the delay after it was shown', () => {
-    const r = reader();
-    r.move(true);
-    r.show('051');
-    // The slide ends just before the delay would have run out, its last frames still to come.
-    vi.advanceTimersByTime(240);
-    r.move(false);
-    vi.advanceTimersByTime(10);
-    expect(r.written).toEqual([]);
-    vi.advanceTimersByTime(240);
-    expect(r.written).toEqual([]);
-    vi.advanceTimersByTime(10);
-    expect(r.written).toEqual(['?text=1&page=051']);
-    // A page shown at rest keeps the plain delay.
-    r.show('052');
-    vi.advanceTimersByTime(250);
-    expect(r.written.at(-1)).toBe('?text=1&page=052');
-  });
 });

@@ -43,8 +43,7 @@ export function keepPageAddress(deps: {
 
   deps.events.on('page-shown', () => {
     clearTimeout(timer);
-    // A turn shows its page as its slide starts: the delay then runs from the slide's end.
-    turned = deps.motionInProgress();
+    turned = false;
     timer = setTimeout(syncPageLocation, addressDelay);
   }, deps.signal);
   deps.signal.addEventListener('abort', () => clearTimeout(timer));
