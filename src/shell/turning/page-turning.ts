@@ -181,25 +181,12 @@ export function createPageTurning(deps: PageTurningDeps): PageTurning {
     return offset - carriedTo;
   }
 
-  /**
-   * Animates the track (and the divider) from an offset to another, by default to rest. The slide is finished at
-   * its end time: left to itself, the main thread sees the animation's end one to three frames later, each of
-   * which walks every rendered sheet.
-   */
+  /** Animates the track (and the divider) from an offset to another, by default to rest. */
   function slide(from: number, duration: number, easing: string, current: Motion, to = 0): Promise<void> {
     const frames = [{ translate: `${from}px 0px` }, { translate: `${to}px 0px` }];
     const timing: KeyframeAnimationOptions = { duration, easing, fill: 'forwards' };
     current.animations = [trackElement.animate(frames, timing), divider.animate(frames, timing)];
-    const animation = current.animations[0]!;
-    animation.ready.then(() => {
-      const started = animation.startTime;
-      if (typeof started !== 'number') return;
-      setTimeout(() => {
-        if (current.cancelled) return;
-        for (const running of current.animations) if (running.playState === 'running') running.finish();
-      }, Math.max(0, started + duration - win.performance.now()));
-    }, () => undefined);
-    return animation.finished.then(() => undefined);
+    return current.animations[0]!.finished.then(() => undefined);
   }
 
   function snapBack() {
