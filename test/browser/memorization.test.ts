@@ -313,7 +313,8 @@ describe('the passage on the printed page', () => {
     await page.mouse.click(200, 400);
     await page.mouse.click(200, 400);
     await expect.poll(() => status.textContent()).toMatch(/^٣ من /);
-    expect(await inkIn(page, passage)).toBeGreaterThan(20);
+    // The words revealed are drawn in the frame after the count is told.
+    await expect.poll(() => inkIn(page, passage)).toBeGreaterThan(20);
     await page.screenshot({ path: `${folder}printed-three-words.png` });
     // Every word of the passage, then the whole passage is back.
     const total = Number((await status.textContent())!.split(' من ')[1]!.replace(/[٠-٩]/g, (d) => String(d.charCodeAt(0) - 0x660)));
